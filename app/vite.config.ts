@@ -1,0 +1,26 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+const pageGroups = ['pages/course', 'pages/order', 'pages/pageA']
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
+  build: {
+    target: 'es2020',
+    rollupOptions: {
+      output: {
+        // Each page group is one lazy chunk, loaded when one of its pages first opens.
+        manualChunks(id) {
+          const group = pageGroups.find((prefix) => id.includes(`/src/${prefix}/`))
+          return group ? group.replace('/', '-') : undefined
+        },
+      },
+    },
+  },
+})

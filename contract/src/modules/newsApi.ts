@@ -1,0 +1,7 @@
+import { pending, type ModuleDefinition } from '../operation.ts'
+
+export const newsApi = {
+  getInfoLabel: pending(),
+  getInfoList: pending(),
+  getInfo: pending(),
+} satisfies ModuleDefinition

@@ -1,0 +1,14 @@
+/** A refusal whose message is meant for the learner. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, message)
+export const notLoggedIn = (message = '请先登录') => new ApiError(401, message)
+export const notFound = (message: string) => new ApiError(404, message)
+export const tooManyRequests = (message: string) => new ApiError(429, message)

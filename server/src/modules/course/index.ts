@@ -1,0 +1,24 @@
+import { defineModule } from '../../http/operations.ts'
+import { listCourses } from './service.ts'
+
+/** Filters arrive as text; anything that is not a whole number filters nothing out by accident. */
+function numberFilter(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined
+  const parsed = Number(value)
+  return Number.isInteger(parsed) ? parsed : -1
+}
+
+export const courseModule = defineModule('course', {
+  getCourseList: (params, { db }) =>
+    listCourses(
+      db,
+      {
+        courseType: numberFilter(params.courseType),
+        gcpOnly: params.ifGcp === '1',
+        categoryId: numberFilter(params.classification),
+        keyword: params.keyword?.trim(),
+      },
+      params,
+    ),
+  getZXHKList: (params, { db }) => listCourses(db, {}, params),
+})

@@ -1,0 +1,45 @@
+import { sql } from 'kysely'
+import type { CourseRow, Executor } from '../../db/schema.ts'
+
+export interface CourseFilter {
+  courseType?: number
+  gcpOnly?: boolean
+  categoryId?: number
+  keyword?: string
+}
+
+export interface PageWindow {
+  offset: number
+  limit: number
+}
+
+function filteredCourses(db: Executor, filter: CourseFilter) {
+  let query = db.selectFrom('course')
+  if (filter.courseType !== undefined) query = query.where('course_type', '=', filter.courseType)
+  if (filter.gcpOnly) query = query.where('if_gcp', '=', 1)
+  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId)
+  if (filter.keyword) {
+    const pattern = `%${filter.keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+    query = query.where(sql<boolean>`name like ${pattern} escape '\\'`)
+  }
+  return query
+}
+
+/** A page of courses, newest on the shelf first, and the count of all that match. */
+export async function findCoursePage(
+  db: Executor,
+  filter: CourseFilter,
+  window: PageWindow,
+): Promise<{ rows: CourseRow[]; total: number }> {
+  const rows = await filteredCourses(db, filter)
+    .selectAll()
+    .orderBy('on_shelf_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+  const { total } = await filteredCourses(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+  return { rows, total: Number(total) }
+}

@@ -1,0 +1,6 @@
+import { defineModule } from '../../http/operations.ts'
+import { listCarousel } from './service.ts'
+
+export const homeApiModule = defineModule('homeApi', {
+  getCarouselList: (_params, { db }) => listCarousel(db),
+})

@@ -1,0 +1,14 @@
+import type { CarouselRecord, CourseType } from '@orvane/contract'
+import type { Executor } from '../../db/schema.ts'
+import { findCarouselCourses } from './repository.ts'
+
+export async function listCarousel(db: Executor): Promise<CarouselRecord[]> {
+  const rows = await findCarouselCourses(db)
+  return rows.map((row) => ({
+    courseId: String(row.id),
+    courseType: row.course_type as CourseType,
+    courseName: row.name,
+    courseCover: row.cover,
+    showStatus: row.show_status,
+  }))
+}

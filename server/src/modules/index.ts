@@ -1,0 +1,21 @@
+import { userApiModule } from './userApi/index.ts'
+import { homeApiModule } from './homeApi/index.ts'
+import { courseModule } from './course/index.ts'
+import { orderApiModule } from './orderApi/index.ts'
+import { trainApiModule } from './trainApi/index.ts'
+import { knowledgeApiModule } from './knowledgeApi/index.ts'
+import { ruleApiModule } from './ruleApi/index.ts'
+import { newsApiModule } from './newsApi/index.ts'
+import { certApiModule } from './certApi/index.ts'
+
+export const modules = [
+  userApiModule,
+  homeApiModule,
+  courseModule,
+  orderApiModule,
+  trainApiModule,
+  knowledgeApiModule,
+  ruleApiModule,
+  newsApiModule,
+  certApiModule,
+]

@@ -1,0 +1,3 @@
+import { defineModule } from '../../http/operations.ts'
+
+export const trainApiModule = defineModule('trainApi', {})

@@ -1,0 +1,36 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { ApiError } from '../http/errors.ts'
+
+const bodyErrors: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式不受支持',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度不正确',
+}
+
+/** Every failure leaves as an envelope with an honest status; internals stay in the log. */
+export const errorsPlugin = fp(async (app: FastifyInstance) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send({ code: error.status, msg: error.message, data: null })
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.statusCode === 413) {
+      return reply.status(413).send({ code: 413, msg: '请求内容过大', data: null })
+    }
+    if (error.statusCode === 429) {
+      return reply.status(429).send({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      const msg = bodyErrors[error.code] ?? '请求格式错误'
+      return reply.status(400).send({ code: 400, msg, data: null })
+    }
+    request.log.error({ err: error }, 'request failed')
+    return reply.status(500).send({ code: 500, msg: '服务器开小差了，请稍后重试', data: null })
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url.startsWith('/api/')
+    return reply.status(404).send({ code: 404, msg: isApi ? '接口不存在' : '页面不存在', data: null })
+  })
+})

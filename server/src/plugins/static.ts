@@ -1,0 +1,26 @@
+import fs from 'node:fs'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fp from 'fastify-plugin'
+
+/** The built app, the shipped media and the uploads, all from the API's own origin. */
+export const staticPlugin = fp(async (app: FastifyInstance) => {
+  const { appDist, mediaDir, uploadsDir } = app.config
+  fs.mkdirSync(uploadsDir, { recursive: true })
+
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false })
+
+  const indexFile = `${appDist}/index.html`
+  if (!fs.existsSync(indexFile)) {
+    app.log.warn(`No built app at ${appDist}; only the API is served`)
+    return
+  }
+  await app.register(fastifyStatic, { root: appDist, prefix: '/', index: false, wildcard: false })
+  const html = fs.readFileSync(indexFile, 'utf8')
+  // Every page of the app is one document; the address names the page that opens.
+  const sendApp = async (_request: unknown, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+  app.get('/', sendApp)
+  app.get('/pages/*', sendApp)
+})

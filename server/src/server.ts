@@ -1,0 +1,22 @@
+import { buildApp } from './app.ts'
+import { readConfig } from './config.ts'
+import { migrateToLatest, openDatabase } from './db/index.ts'
+import { seedDemoContent } from './seed/index.ts'
+
+const config = readConfig()
+const db = openDatabase(config.databaseFile)
+await migrateToLatest(db)
+await seedDemoContent(db)
+
+const app = await buildApp({ config, db })
+await app.listen({ port: config.port, host: config.host })
+const shownHost = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
+console.log(`\nOrvane is running: open http://${shownHost}:${app.server.address() && config.port} on this computer\n`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, async () => {
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  })
+}

@@ -1,0 +1,51 @@
+import os from 'node:os'
+import path from 'node:path'
+import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
+import type { ApiEnvelope, ModuleName, OperationName, Params, Reply } from '@orvane/contract'
+import { afterAll } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { readConfig, type Config } from '../src/config.ts'
+import { migrateToLatest, openDatabase } from '../src/db/index.ts'
+import type { Db } from '../src/db/schema.ts'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  /** Calls one operation as the phone app does and returns the HTTP status and the envelope. */
+  call<M extends ModuleName, O extends OperationName<M>>(
+    module: M,
+    operation: O,
+    params?: Params<M, O> | Record<string, unknown>,
+    token?: string,
+  ): Promise<{ status: number; body: ApiEnvelope<Reply<M, O>> }>
+}
+
+/** A service on a fresh, empty database in its own data folder; closed when the file's tests end. */
+export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))
+  const config = readConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const db = openDatabase(config.databaseFile)
+  await migrateToLatest(db)
+  const app = await buildApp({ config, db, logger: false })
+  afterAll(async () => {
+    await app.close()
+    await db.destroy()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return {
+    app,
+    db,
+    config,
+    async call(module, operation, params = {}, token = '') {
+      const response = await app.inject({
+        method: 'POST',
+        url: `/api/${module}/${operation}`,
+        headers: { token },
+        payload: params as Record<string, unknown>,
+      })
+      return { status: response.statusCode, body: response.json() }
+    },
+  }
+}
