@@ -28,5 +28,6 @@ export type Reply<M extends ModuleName, O extends OperationName<M>> = Exclude<Op
 export * from './common.ts'
 export * from './operation.ts'
 export type * from './modules/userApi.ts'
+export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT } from './modules/userApi.ts'
 export type * from './modules/homeApi.ts'
 export type { CourseType, CourseCard } from './modules/course.ts'
