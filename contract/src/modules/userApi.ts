@@ -1,19 +1,9 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
 
-/** Mainland mobile numbers. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+import { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT } from '../rules.ts'
 
-/**
- * 6 to 12 characters without white space, starting with a letter or a digit,
- * with at least one ASCII letter and one digit.
- */
-export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]\S{5,11}$/
-
-export const PASSWORD_RULE_MESSAGE = '需同时含有字母和数字，长度在6-12之间'
-
-/** The region that the province level hangs under. */
-export const REGION_ROOT = '100000'
+export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT }
 
 /** "1" login, "2" registration, "3" password reset. */
 export type SmsCodeType = '1' | '2' | '3'

@@ -1,0 +1,15 @@
+// Shared input rules; free of zod so that the phone app can import them as they are.
+
+/** Mainland mobile numbers. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+/**
+ * 6 to 12 characters without white space, starting with a letter or a digit,
+ * with at least one ASCII letter and one digit.
+ */
+export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]\S{5,11}$/
+
+export const PASSWORD_RULE_MESSAGE = '需同时含有字母和数字，长度在6-12之间'
+
+/** The region that the province level hangs under. */
+export const REGION_ROOT = '100000'
