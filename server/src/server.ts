@@ -10,8 +10,10 @@ await seedDemoContent(db)
 
 const app = await buildApp({ config, db })
 await app.listen({ port: config.port, host: config.host })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
-console.log(`\nOrvane is running: open http://${shownHost}:${app.server.address() && config.port} on this computer\n`)
+console.log(`\nOrvane is running: open http://${shownHost}:${port} in a browser\n`)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, async () => {

@@ -1,0 +1,28 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './static/app.css'
+import { config } from './common/config.ts'
+import { configureServerClient } from './common/http.interceptor.ts'
+import { openLoginPage } from './common/index.ts'
+import { reportError } from './common/errors.ts'
+import { router } from './common/router.ts'
+import { session } from './common/session.ts'
+
+// The Session was restored from storage when its module loaded, before any page exists.
+const app = createApp(App)
+app.config.errorHandler = reportError
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault()
+  reportError(event.reason)
+})
+
+configureServerClient({
+  serverAddress: config.serverAddress,
+  timeout: config.timeout,
+  getToken: () => session.token,
+  onUnauthorized: openLoginPage,
+})
+
+router.start()
+app.mount('#app')
+document.getElementById('boot')?.remove()
