@@ -11,6 +11,12 @@ export function back() {
   else router.navigateBack(1)
 }
 
+/** The learner's back action (the back arrow): like `back`, but the page may keep itself open. */
+export function goBack() {
+  if (router.getCurrentPages().length === 1) toHome()
+  else router.requestBack()
+}
+
 export function toHome() {
   router.switchTab(HOME_PATH)
 }
