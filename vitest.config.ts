@@ -18,6 +18,8 @@ export default defineConfig({
           root: './app',
           include: ['test/**/*.test.ts'],
           environment: 'jsdom',
+          // Vant's modules import their stylesheets.
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

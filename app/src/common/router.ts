@@ -1,6 +1,12 @@
 import { computed, markRaw, shallowReactive } from 'vue'
 import { findRoute, HOME_PATH, type RouteDef } from './routes.ts'
 
+export interface RouterOptions {
+  findRoute: (path: string) => RouteDef | undefined
+  /** Opened when the address names no known page. */
+  homePath: string
+}
+
 export type Query = Record<string, string>
 export type QueryInput = Record<string, string | number | boolean | null | undefined>
 
@@ -48,7 +54,7 @@ function createEntry(route: RouteDef, query: Query): PageEntry {
  * A page stack of our own: pages below the top stay alive, tab pages stay alive once opened,
  * and the browser's history follows the stack so that its back button closes the top page.
  */
-export function createRouter() {
+export function createRouter({ findRoute, homePath }: RouterOptions) {
   const stack = shallowReactive<PageEntry[]>([])
   const tabs = shallowReactive(new Map<string, PageEntry>())
   // Where the browser's history stands, as a depth into the stack.
@@ -148,10 +154,10 @@ export function createRouter() {
     let entry: PageEntry
     let address = href
     try {
-      const { route, query } = resolve(path || HOME_PATH, Object.fromEntries(new URLSearchParams(search)))
+      const { route, query } = resolve(path || homePath, Object.fromEntries(new URLSearchParams(search)))
       entry = route.tab ? tabEntry(route) : createEntry(route, query)
     } catch {
-      entry = tabEntry(resolve(HOME_PATH).route)
+      entry = tabEntry(resolve(homePath).route)
       address = entry.url
     }
     stack.splice(0, stack.length, entry)
@@ -182,4 +188,4 @@ export function createRouter() {
 
 export type Router = ReturnType<typeof createRouter>
 
-export const router = createRouter()
+export const router = createRouter({ findRoute, homePath: HOME_PATH })

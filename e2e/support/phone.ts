@@ -1,0 +1,63 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest'
+import { findChromium } from './chromium.ts'
+import { startService, type RunningService } from './service.ts'
+
+const artifacts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'artifacts')
+
+export interface PhoneSession {
+  service: RunningService
+  browser: Browser
+  context: BrowserContext
+  page: Page
+}
+
+/**
+ * One service and one browser per test file, a fresh phone (390×844, touch, zh-CN) per test;
+ * a failing test leaves a screenshot in e2e/artifacts.
+ */
+export function usePhone(): PhoneSession {
+  const session = {} as PhoneSession
+
+  beforeAll(async () => {
+    session.service = await startService()
+    session.browser = await chromium.launch({ executablePath: findChromium() })
+  })
+
+  afterAll(async () => {
+    await session.browser?.close()
+    await session.service?.stop()
+  })
+
+  beforeEach(async () => {
+    session.context = await session.browser.newContext({
+      baseURL: session.service.url,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    session.page = await session.context.newPage()
+    session.page.on('pageerror', (error) => console.error('page error:', error))
+  })
+
+  afterEach(async (context: TestContext) => {
+    if (context.task.result?.state === 'fail') {
+      fs.mkdirSync(artifacts, { recursive: true })
+      const name = context.task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80)
+      await session.page.screenshot({ path: path.join(artifacts, `${name}.png`) }).catch(() => undefined)
+    }
+    await session.context.close()
+  })
+
+  return session
+}
+
+/** Scrolls the visible page's own scroll area to its end, as a thumb would. */
+export async function scrollToBottom(page: Page) {
+  await page.locator('.page:visible').evaluate((element) => element.scrollTo(0, element.scrollHeight))
+}
