@@ -1,7 +1,7 @@
 import { defineModule } from '../../http/operations.ts'
 import { listCourses } from './service.ts'
 
-/** Filters arrive as text; anything that is not a whole number filters nothing out by accident. */
+/** Filters arrive as text; one that is not a whole number matches no course instead of being ignored. */
 function numberFilter(value: string | undefined): number | undefined {
   if (value === undefined) return undefined
   const parsed = Number(value)
