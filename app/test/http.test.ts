@@ -84,8 +84,8 @@ describe('reply rule', () => {
   })
 
   it.each([
-    ['a body that is not an envelope', () => reply({ ok: true })],
-    ['a body that is not JSON', () => reply('<html>502 Bad Gateway</html>', 502)],
+    ['a body that is not an envelope', async () => reply({ ok: true })],
+    ['a body that is not JSON', async () => reply('<html>502 Bad Gateway</html>', 502)],
     ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('turns %s into a failure with a message to show', async (_case, answer) => {
     fetchMock.mockImplementation(answer)

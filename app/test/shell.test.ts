@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type * as Vant from 'vant'
 
 const { showToast } = vi.hoisted(() => ({ showToast: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showToast }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof Vant>()), showToast }))
 vi.mock('@/common/routes.ts', async () => {
   const fixtures = await import('./fixtures.ts')
   return {
