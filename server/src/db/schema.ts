@@ -50,3 +50,119 @@ export type Db = Kysely<Database>
 /** The database or a transaction; repositories take either. */
 export type Executor = Kysely<Database> | Transaction<Database>
 export type CourseRow = Selectable<CourseTable>
+
+// Accounts. A second declaration of `Database` merges with the first, so each area keeps its tables together.
+
+export interface UserAccountTable {
+  id: Generated<number>
+  /** Null once the account is cancelled, which frees the number for a new registration. */
+  mobile: string | null
+  /** "scrypt$N$r$p$salt$hash"; empty once the account is cancelled. */
+  password_hash: string
+  realname: Generated<string>
+  initname: Generated<string>
+  fullname: Generated<string>
+  photo: Generated<string>
+  /** 1 a hospital, 2 another unit. */
+  orgtype: Generated<number>
+  org_id: number | null
+  organization: Generated<string>
+  department: Generated<string>
+  duty: Generated<string>
+  /** 1 company invoice, 0 personal invoice. */
+  invotype: Generated<number>
+  invoice_header: Generated<string>
+  invoice_taxno: Generated<string>
+  email: Generated<string>
+  area_id: Generated<string>
+  area_label: Generated<string>
+  address: Generated<string>
+  /** Epoch milliseconds; password login is refused before it. */
+  password_locked_until: Generated<number>
+  created_at: number
+  cancelled_at: number | null
+}
+
+export interface LoginTokenTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  created_at: number
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  user_id: number
+  at: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  /** 1 login, 2 registration, 3 password reset. */
+  type: number
+  salt: string
+  code_hash: string
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface SmsRequestTable {
+  id: Generated<number>
+  ip: string
+  at: number
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  text: string
+  created_at: number
+}
+
+export interface InstitutionTable {
+  id: Generated<number>
+  /** 1 hospital, 2 other unit. */
+  kind: number
+  name: string
+  sort: Generated<number>
+  /** The "其它" entry after which the learner types a name. */
+  is_other: Generated<number>
+}
+
+export interface RegionTable {
+  /** Six-digit division code. */
+  id: string
+  parent_id: string
+  name: string
+  /** 1 province, 2 city, 3 district. */
+  level: number
+}
+
+export interface AgreementTable {
+  /** 1 privacy policy, 2 user agreement. */
+  type: number
+  title: string
+  content_html: string
+  /** "YYYY-MM-DD". */
+  updated_at: string
+}
+
+export interface Database {
+  user_account: UserAccountTable
+  login_token: LoginTokenTable
+  login_failure: LoginFailureTable
+  sms_code: SmsCodeTable
+  sms_request: SmsRequestTable
+  sms_outbox: SmsOutboxTable
+  institution: InstitutionTable
+  region: RegionTable
+  agreement: AgreementTable
+}
+
+export type UserAccountRow = Selectable<UserAccountTable>
+export type SmsCodeRow = Selectable<SmsCodeTable>
+export type InstitutionRow = Selectable<InstitutionTable>

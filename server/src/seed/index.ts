@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.ts'
 import { seedCourses } from '../modules/course/seed.ts'
+import { seedAccounts } from '../modules/userApi/seed.ts'
 
 const SEEDED_KEY = 'demo_seeded_at'
 
@@ -9,6 +10,7 @@ export async function seedDemoContent(db: Db): Promise<void> {
   if (seeded) return
   await db.transaction().execute(async (trx) => {
     await seedCourses(trx)
+    await seedAccounts(trx)
     await trx.insertInto('meta').values({ key: SEEDED_KEY, value: new Date().toISOString() }).execute()
   })
 }

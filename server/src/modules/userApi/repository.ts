@@ -1,0 +1,187 @@
+import type { Insertable, Updateable } from 'kysely'
+import type {
+  Executor,
+  InstitutionRow,
+  RegionTable,
+  SmsCodeRow,
+  SmsCodeTable,
+  UserAccountRow,
+  UserAccountTable,
+} from '../../db/schema.ts'
+
+// Accounts
+
+export function findLiveUserByMobile(db: Executor, mobile: string): Promise<UserAccountRow | undefined> {
+  return db.selectFrom('user_account').selectAll().where('mobile', '=', mobile).where('cancelled_at', 'is', null).executeTakeFirst()
+}
+
+export function findLiveUserById(db: Executor, id: number): Promise<UserAccountRow | undefined> {
+  return db.selectFrom('user_account').selectAll().where('id', '=', id).where('cancelled_at', 'is', null).executeTakeFirst()
+}
+
+export async function insertUser(db: Executor, values: Insertable<UserAccountTable>): Promise<number> {
+  const { id } = await db.insertInto('user_account').values(values).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+export async function updateUser(db: Executor, id: number, patch: Updateable<UserAccountTable>): Promise<void> {
+  await db.updateTable('user_account').set(patch).where('id', '=', id).execute()
+}
+
+// Login tokens
+
+export async function insertToken(db: Executor, userId: number, tokenHash: string, now: number): Promise<void> {
+  await db.insertInto('login_token').values({ user_id: userId, token_hash: tokenHash, created_at: now }).execute()
+}
+
+/** The token and its owner, as long as the owner's account is live. */
+export function findLiveToken(db: Executor, tokenHash: string): Promise<{ tokenId: number; userId: number } | undefined> {
+  return db
+    .selectFrom('login_token')
+    .innerJoin('user_account', 'user_account.id', 'login_token.user_id')
+    .select(['login_token.id as tokenId', 'login_token.user_id as userId'])
+    .where('login_token.token_hash', '=', tokenHash)
+    .where('user_account.cancelled_at', 'is', null)
+    .executeTakeFirst()
+}
+
+export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
+  await db.deleteFrom('login_token').where('id', '=', tokenId).execute()
+}
+
+export async function deleteTokensOfUser(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('login_token').where('user_id', '=', userId).execute()
+}
+
+// Password failures
+
+export async function insertLoginFailure(db: Executor, userId: number, now: number): Promise<void> {
+  await db.insertInto('login_failure').values({ user_id: userId, at: now }).execute()
+}
+
+export async function countLoginFailures(db: Executor, userId: number, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('login_failure')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export async function deleteLoginFailures(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('login_failure').where('user_id', '=', userId).execute()
+}
+
+// SMS codes
+
+export async function countSmsRequests(db: Executor, ip: string, since: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('sms_request')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('ip', '=', ip)
+    .where('at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+export async function insertSmsRequest(db: Executor, ip: string, now: number): Promise<void> {
+  await db.insertInto('sms_request').values({ ip, at: now }).execute()
+}
+
+/** Codes sent to the number since a moment, whatever their type, and when the last one left. */
+export async function smsCodesSince(db: Executor, mobile: string, since: number): Promise<{ count: number; lastAt: number | null }> {
+  const { count, lastAt } = await db
+    .selectFrom('sms_code')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('lastAt')])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return { count: Number(count), lastAt: lastAt === null ? null : Number(lastAt) }
+}
+
+export async function insertSmsCode(db: Executor, values: Insertable<SmsCodeTable>): Promise<void> {
+  await db.insertInto('sms_code').values(values).execute()
+}
+
+/** Only the latest code of a number and type counts; asking for a new one retires the older. */
+export function findLatestSmsCode(db: Executor, mobile: string, type: number): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('type', '=', type)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+export async function addSmsCodeAttempt(db: Executor, id: number): Promise<void> {
+  await db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function markSmsCodeUsed(db: Executor, id: number, now: number): Promise<void> {
+  await db.updateTable('sms_code').set({ used_at: now }).where('id', '=', id).execute()
+}
+
+export async function insertSmsOutbox(db: Executor, mobile: string, text: string, now: number): Promise<void> {
+  await db.insertInto('sms_outbox').values({ mobile, text, created_at: now }).execute()
+}
+
+/** Codes and messages name the number; they go with the account. */
+export async function deleteSmsTraces(db: Executor, mobile: string): Promise<void> {
+  await db.deleteFrom('sms_code').where('mobile', '=', mobile).execute()
+  await db.deleteFrom('sms_outbox').where('mobile', '=', mobile).execute()
+}
+
+// Hospitals and other units
+
+export function listInstitutions(db: Executor, kind: number): Promise<InstitutionRow[]> {
+  return db
+    .selectFrom('institution')
+    .selectAll()
+    .where('kind', '=', kind)
+    .orderBy('is_other')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export function findInstitution(db: Executor, id: number): Promise<InstitutionRow | undefined> {
+  return db.selectFrom('institution').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+// Regions
+
+export async function hasRegions(db: Executor): Promise<boolean> {
+  const row = await db.selectFrom('region').select('id').limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function insertRegions(db: Executor, rows: RegionTable[]): Promise<void> {
+  // Well under SQLite's limit of bound values per statement.
+  for (let start = 0; start < rows.length; start += 500) {
+    await db
+      .insertInto('region')
+      .values(rows.slice(start, start + 500))
+      .execute()
+  }
+}
+
+export function listRegions(db: Executor, parentId: string): Promise<{ id: string; name: string }[]> {
+  return db.selectFrom('region').select(['id', 'name']).where('parent_id', '=', parentId).orderBy('id').execute()
+}
+
+export function findRegion(db: Executor, id: string): Promise<RegionTable | undefined> {
+  return db.selectFrom('region').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+// Agreements
+
+export function findAgreement(db: Executor, type: number) {
+  return db.selectFrom('agreement').selectAll().where('type', '=', type).executeTakeFirst()
+}

@@ -1,0 +1,310 @@
+import { randomBytes } from 'node:crypto'
+import type { Updateable } from 'kysely'
+import {
+  PASSWORD_PATTERN,
+  PASSWORD_RULE_MESSAGE,
+  type Agreement,
+  type AgreementType,
+  type HospitalListReply,
+  type InvoiceType,
+  type LoginResult,
+  type OperationName,
+  type OrgType,
+  type ParsedParams,
+  type StudyFigures,
+  type Ucenter,
+} from '@orvane/contract'
+import type { Db, Executor, UserAccountRow, UserAccountTable } from '../../db/schema.ts'
+import { hashToken, type CurrentUser } from '../../http/auth.ts'
+import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
+import { withCode } from './codes.ts'
+import { hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
+import { isDistrict } from './regions.ts'
+import {
+  countLoginFailures,
+  deleteLoginFailures,
+  deleteSmsTraces,
+  deleteToken,
+  deleteTokensOfUser,
+  findAgreement,
+  findInstitution,
+  findLiveUserById,
+  findLiveUserByMobile,
+  insertLoginFailure,
+  insertToken,
+  insertUser,
+  listInstitutions,
+  updateUser,
+} from './repository.ts'
+
+const MINUTE = 60 * 1000
+
+export const PASSWORD_LOCK = { failures: 10, window: 15 * MINUTE, duration: 15 * MINUTE }
+
+type Params<O extends OperationName<'userApi'>> = ParsedParams<'userApi', O>
+
+// Tokens and login results
+
+/** A new login token; the client gets the token, the database only its digest. */
+export async function issueToken(db: Executor, userId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await insertToken(db, userId, hashToken(token), now)
+  return token
+}
+
+function toLoginResult(user: UserAccountRow, token: string): LoginResult {
+  return { id: String(user.id), mobile: user.mobile ?? '', realname: user.realname, photo: user.photo, token }
+}
+
+// Passwords
+
+function checkNewPassword(password: string, repeated: string): void {
+  if (!PASSWORD_PATTERN.test(password)) throw badRequest(PASSWORD_RULE_MESSAGE)
+  if (password !== repeated) throw badRequest('两次输入的密码不相等')
+}
+
+function lockMessage(user: Pick<UserAccountRow, 'password_locked_until'>, now: number): string {
+  const minutes = Math.max(1, Math.ceil((user.password_locked_until - now) / MINUTE))
+  return `密码错误次数过多，请${minutes}分钟后再试`
+}
+
+/** Counts a wrong password; the tenth within the window locks password login for a while. */
+async function recordWrongPassword(db: Db, userId: number, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    await insertLoginFailure(trx, userId, now)
+    if ((await countLoginFailures(trx, userId, now - PASSWORD_LOCK.window)) < PASSWORD_LOCK.failures) return null
+    const lockedUntil = now + PASSWORD_LOCK.duration
+    await updateUser(trx, userId, { password_locked_until: lockedUntil })
+    await deleteLoginFailures(trx, userId)
+    return lockedUntil
+  })
+}
+
+/** Checks a password of a known account under the lockout rule; throws `wrong` for a wrong one. */
+async function checkPassword(db: Db, user: UserAccountRow, password: string, wrong: string, now: number): Promise<void> {
+  if (user.password_locked_until > now) throw badRequest(lockMessage(user, now))
+  if (await verifyPassword(password, user.password_hash)) return
+  const lockedUntil = await recordWrongPassword(db, user.id, now)
+  throw badRequest(lockedUntil === null ? wrong : lockMessage({ password_locked_until: lockedUntil }, now))
+}
+
+// Registration and login
+
+export async function register(db: Db, params: Params<'regisHandle'>, now: number): Promise<null> {
+  checkNewPassword(params.newpass, params.rePassword)
+  if (params.agreement === false) throw badRequest('请先阅读并同意《隐私政策》及《用户协议》')
+  const taken = () => badRequest('该手机号已注册，请直接登录')
+  // Refused before the code is looked at, so a taken number costs the learner no tries.
+  if (await findLiveUserByMobile(db, params.mobile)) throw taken()
+  const passwordHash = await hashPassword(params.newpass)
+  await withCode(db, { mobile: params.mobile, type: '2', code: params.code }, now, async (trx) => {
+    if (await findLiveUserByMobile(trx, params.mobile)) throw taken()
+    await insertUser(trx, { mobile: params.mobile, password_hash: passwordHash, created_at: now })
+  })
+  return null
+}
+
+async function registeredUser(db: Db, mobile: string): Promise<UserAccountRow> {
+  const user = await findLiveUserByMobile(db, mobile)
+  if (!user) throw badRequest('该手机号尚未注册')
+  return user
+}
+
+export async function loginBySms(db: Db, params: Params<'loginBySms'>, now: number): Promise<LoginResult> {
+  const user = await registeredUser(db, params.mobile)
+  const token = await withCode(db, { mobile: params.mobile, type: '1', code: params.code }, now, (trx) =>
+    issueToken(trx, user.id, now),
+  )
+  return toLoginResult(user, token)
+}
+
+const WRONG_LOGIN = '账号或密码错误'
+
+export async function loginByName(db: Db, params: Params<'loginByName'>, now: number): Promise<LoginResult> {
+  const user = await findLiveUserByMobile(db, params.username)
+  if (!user) {
+    await spendPasswordCheck(params.password)
+    throw badRequest(WRONG_LOGIN)
+  }
+  await checkPassword(db, user, params.password, WRONG_LOGIN, now)
+  const token = await db.transaction().execute(async (trx) => {
+    await deleteLoginFailures(trx, user.id)
+    return issueToken(trx, user.id, now)
+  })
+  return toLoginResult(user, token)
+}
+
+/** A new password ends every login and any lock, wherever it was set from. */
+async function replacePassword(trx: Executor, userId: number, passwordHash: string): Promise<void> {
+  await updateUser(trx, userId, { password_hash: passwordHash, password_locked_until: 0 })
+  await deleteLoginFailures(trx, userId)
+  await deleteTokensOfUser(trx, userId)
+}
+
+export async function resetPassword(db: Db, params: Params<'resetpass'>, now: number): Promise<null> {
+  checkNewPassword(params.newpass, params.rePassword)
+  const user = await registeredUser(db, params.mobile)
+  const passwordHash = await hashPassword(params.newpass)
+  await withCode(db, { mobile: params.mobile, type: '3', code: params.code }, now, (trx) =>
+    replacePassword(trx, user.id, passwordHash),
+  )
+  return null
+}
+
+async function liveUser(db: Executor, current: CurrentUser): Promise<UserAccountRow> {
+  const user = await findLiveUserById(db, current.id)
+  if (!user) throw notLoggedIn('登录已失效，请重新登录')
+  return user
+}
+
+export async function changePassword(db: Db, current: CurrentUser, params: Params<'changePass'>, now: number): Promise<null> {
+  checkNewPassword(params.newpass, params.checkpass)
+  const user = await liveUser(db, current)
+  // Wrong old passwords count toward the same lock as wrong logins: a borrowed phone is no way around it.
+  await checkPassword(db, user, params.oldpass, '原密码错误', now)
+  if (params.newpass === params.oldpass) throw badRequest('新密码不能与原密码相同')
+  const passwordHash = await hashPassword(params.newpass)
+  await db.transaction().execute((trx) => replacePassword(trx, user.id, passwordHash))
+  return null
+}
+
+export async function logout(db: Db, current: CurrentUser | null): Promise<null> {
+  // Logging out with a token that no longer works already has the outcome the learner wants.
+  if (current) await deleteToken(db, current.tokenId)
+  return null
+}
+
+/** What a cancelled account keeps: its row, for the orders that name it, and nothing about the person. */
+const ERASED: Updateable<UserAccountTable> = {
+  mobile: null,
+  password_hash: '',
+  realname: '',
+  initname: '',
+  fullname: '',
+  photo: '',
+  orgtype: 1,
+  org_id: null,
+  organization: '',
+  department: '',
+  duty: '',
+  invotype: 1,
+  invoice_header: '',
+  invoice_taxno: '',
+  email: '',
+  area_id: '',
+  area_label: '',
+  address: '',
+  password_locked_until: 0,
+}
+
+export async function cancelAccount(db: Db, current: CurrentUser, now: number): Promise<null> {
+  const user = await liveUser(db, current)
+  await db.transaction().execute(async (trx) => {
+    await deleteTokensOfUser(trx, user.id)
+    await deleteLoginFailures(trx, user.id)
+    if (user.mobile) await deleteSmsTraces(trx, user.mobile)
+    await updateUser(trx, user.id, { ...ERASED, cancelled_at: now })
+  })
+  return null
+}
+
+// Profile
+
+/**
+ * The learner's figures. Each feature that earns coins, certificates, follows, study time
+ * or collections adds its count here as it arrives; until then they are zero.
+ */
+export async function studyFigures(_db: Executor, _userId: number): Promise<StudyFigures> {
+  return { coutotalMoney: 0, couownMoney: 0, certificateReq: 0, expertNum: 0, courseTime: 0, courseNum: 0, quesAnsnum: 0 }
+}
+
+export async function ucenter(db: Db, current: CurrentUser): Promise<{ ucenter: Ucenter }> {
+  const user = await liveUser(db, current)
+  return {
+    ucenter: {
+      id: String(user.id),
+      mobile: user.mobile ?? '',
+      photo: user.photo,
+      realname: user.realname,
+      initname: user.initname,
+      fullname: user.fullname,
+      orgtype: user.orgtype as OrgType,
+      orgId: user.org_id === null ? '' : String(user.org_id),
+      organization: user.organization,
+      department: user.department,
+      duty: user.duty,
+      invotype: user.invotype as InvoiceType,
+      invoiceHeader: user.invoice_header,
+      invoiceTaxno: user.invoice_taxno,
+      email: user.email,
+      areaLocation: user.area_label,
+      areaId: user.area_id,
+      address: user.address,
+      ...(await studyFigures(db, user.id)),
+    },
+  }
+}
+
+/** Only paths that the upload handed out are accepted as a picture. */
+const UPLOADED_PICTURE = /^uploads\/[0-9a-f]{32}\.(jpg|png|webp)$/
+
+/** Absent fields are left alone; given ones replace what is stored. */
+function plainFields(params: Params<'changeInfo'>): Updateable<UserAccountTable> {
+  const patch: Updateable<UserAccountTable> = {
+    photo: params.photo,
+    realname: params.realname,
+    initname: params.initname,
+    fullname: params.fullname,
+    department: params.department,
+    duty: params.duty,
+    invoice_header: params.invoiceHeader,
+    invoice_taxno: params.invoiceTaxno,
+    email: params.email,
+    address: params.address,
+    // The invoice page sends the district id as `areaLocation` and its text as `areaLabel`.
+    area_id: params.areaLocation,
+    area_label: params.areaLabel,
+    invotype: params.invotype === undefined ? undefined : Number(params.invotype),
+  }
+  return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined))
+}
+
+/**
+ * The employer is one choice: a listed entry (whose name is stored with it) or "其它" with
+ * the learner's own text, and always of the kind in force.
+ */
+async function employerFields(db: Db, user: UserAccountRow, params: Params<'changeInfo'>): Promise<Updateable<UserAccountTable>> {
+  const kindParam = params.org_type ?? params.orgtype
+  if (kindParam === undefined && params.orgId === undefined && params.organization === undefined) return {}
+  const orgtype = kindParam === undefined ? user.orgtype : Number(kindParam)
+  const orgId = params.orgId === undefined ? user.org_id : params.orgId === '' ? null : Number(params.orgId)
+  let organization = params.organization ?? user.organization
+  if (orgId !== null) {
+    const entry = await findInstitution(db, orgId)
+    if (!entry || entry.kind !== orgtype) throw badRequest('所选单位不存在，请重新选择')
+    if (!entry.is_other) organization = entry.name
+  }
+  return { orgtype, org_id: orgId, organization }
+}
+
+export async function changeInfo(db: Db, current: CurrentUser, params: Params<'changeInfo'>): Promise<null> {
+  const user = await liveUser(db, current)
+  if (params.photo && !UPLOADED_PICTURE.test(params.photo)) throw badRequest('头像地址不正确，请重新上传')
+  if (params.areaLocation && !(await isDistrict(db, params.areaLocation))) throw badRequest('所选地区不存在，请重新选择')
+  const patch = { ...plainFields(params), ...(await employerFields(db, user, params)) }
+  if (Object.keys(patch).length > 0) await updateUser(db, user.id, patch)
+  return null
+}
+
+// Reference lists
+
+export async function hospitals(db: Db, kind: number): Promise<HospitalListReply> {
+  const rows = await listInstitutions(db, kind)
+  return { Hosplist: rows.map((row) => ({ id: String(row.id), hospName: row.name })) }
+}
+
+export async function agreement(db: Db, type: number): Promise<Agreement> {
+  const row = await findAgreement(db, type)
+  if (!row) throw notFound('协议内容暂未发布')
+  return { type: row.type as AgreementType, title: row.title, contentHtml: row.content_html, updatedAt: row.updated_at }
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify'
+
+export const SECOND = 1000
+export const MINUTE = 60 * SECOND
+export const HOUR = 60 * MINUTE
+
+/** Puts the service on a clock that moves only when the test says so. */
+export function controlClock(app: FastifyInstance, start = Date.UTC(2026, 11, 22, 1, 0, 0)) {
+  let now = start
+  app.clock = () => now
+  return {
+    now: () => now,
+    advance(ms: number) {
+      now += ms
+    },
+  }
+}
