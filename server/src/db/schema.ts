@@ -134,7 +134,7 @@ export interface InstitutionTable {
 }
 
 export interface RegionTable {
-  /** Six-digit division code. */
+  /** Six-digit division code; unique together with the parent only. */
   id: string
   parent_id: string
   name: string

@@ -95,12 +95,14 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema
     .createTable('region')
-    .addColumn('id', 'text', (col) => col.primaryKey())
+    .addColumn('id', 'text', (col) => col.notNull())
     .addColumn('parent_id', 'text', (col) => col.notNull())
     .addColumn('name', 'text', (col) => col.notNull())
     .addColumn('level', 'integer', (col) => col.notNull().check(sql`level in (1, 2, 3)`))
+    // Cities without districts (东莞, 中山, 儋州) list themselves as their one district, under the same code.
+    .addPrimaryKeyConstraint('region_pk', ['parent_id', 'id'])
     .execute()
-  await db.schema.createIndex('region_parent_idx').on('region').columns(['parent_id', 'id']).execute()
+  await db.schema.createIndex('region_id_idx').on('region').columns(['id', 'level']).execute()
 
   await db.schema
     .createTable('agreement')

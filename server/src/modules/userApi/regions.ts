@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { REGION_ROOT, type RegionListReply } from '@orvane/contract'
 import type { Db, RegionTable } from '../../db/schema.ts'
-import { findRegion, hasRegions, insertRegions, listRegions } from './repository.ts'
+import { districtExists, hasRegions, insertRegions, listRegions } from './repository.ts'
 
 interface Division {
   code: string
@@ -60,5 +60,5 @@ export async function regionChildren(db: Db, parentId: string): Promise<RegionLi
 
 export async function isDistrict(db: Db, id: string): Promise<boolean> {
   await ensureRegions(db)
-  return (await findRegion(db, id))?.level === 3
+  return districtExists(db, id)
 }

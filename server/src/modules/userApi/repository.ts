@@ -176,8 +176,9 @@ export function listRegions(db: Executor, parentId: string): Promise<{ id: strin
   return db.selectFrom('region').select(['id', 'name']).where('parent_id', '=', parentId).orderBy('id').execute()
 }
 
-export function findRegion(db: Executor, id: string): Promise<RegionTable | undefined> {
-  return db.selectFrom('region').selectAll().where('id', '=', id).executeTakeFirst()
+export async function districtExists(db: Executor, id: string): Promise<boolean> {
+  const row = await db.selectFrom('region').select('id').where('id', '=', id).where('level', '=', 3).executeTakeFirst()
+  return row !== undefined
 }
 
 // Agreements
