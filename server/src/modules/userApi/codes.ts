@@ -19,7 +19,7 @@ const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
 
-export const CODE_LIMITS = {
+const CODE_LIMITS = {
   validFor: 5 * MINUTE,
   resendAfter: 60 * SECOND,
   perNumberPerDay: 10,

@@ -39,7 +39,7 @@ import {
 
 const MINUTE = 60 * 1000
 
-export const PASSWORD_LOCK = { failures: 10, window: 15 * MINUTE, duration: 15 * MINUTE }
+const PASSWORD_LOCK = { failures: 10, window: 15 * MINUTE, duration: 15 * MINUTE }
 
 type Params<O extends OperationName<'userApi'>> = ParsedParams<'userApi', O>
 

@@ -7,7 +7,7 @@ import type { ApiEnvelope, UploadReply } from '@orvane/contract'
 import { ApiError, badRequest } from '../../http/errors.ts'
 import { requireUser } from '../../http/auth.ts'
 
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
 /** The first bytes of each accepted format; names and declared types are the sender's word only. */
 const SIGNATURES: { ext: string; matches: (head: Buffer) => boolean }[] = [
@@ -19,7 +19,7 @@ const SIGNATURES: { ext: string; matches: (head: Buffer) => boolean }[] = [
   },
 ]
 
-export function pictureExtension(content: Buffer): string | undefined {
+function pictureExtension(content: Buffer): string | undefined {
   return SIGNATURES.find((signature) => signature.matches(content))?.ext
 }
 
