@@ -15,17 +15,17 @@ describe('getCarouselList', () => {
     expect(body.data).toEqual([])
   })
 
-  it('lists the featured courses by their sort, whatever order they were added in', async () => {
+  it('lists the featured courses by their sort, with their banner or else the course cover', async () => {
     const live = await insertCourse(db, { name: '药物警戒 PV 体系', course_type: 1, cover: 'media/covers/pv-system.svg', show_status: '直播中' })
     const recorded = await insertCourse(db, { name: 'ICH E6(R3) 解读', course_type: 2, cover: 'media/covers/ich-e6r3.svg', show_status: '热门' })
     const free = await insertCourse(db, { name: 'GCP 基础知识入门', course_type: 3, cover: 'media/covers/gcp-basics.svg' })
     await insertCarousel(db, live, 2)
     await insertCarousel(db, free, 3)
-    await insertCarousel(db, recorded, 1)
+    await insertCarousel(db, recorded, 1, 'media/banners/ich-e6r3.svg')
 
     const { body } = await call('homeApi', 'getCarouselList')
     expect(body.data).toEqual([
-      { courseId: String(recorded), courseType: 2, courseName: 'ICH E6(R3) 解读', courseCover: 'media/covers/ich-e6r3.svg', showStatus: '热门' },
+      { courseId: String(recorded), courseType: 2, courseName: 'ICH E6(R3) 解读', courseCover: 'media/banners/ich-e6r3.svg', showStatus: '热门' },
       { courseId: String(live), courseType: 1, courseName: '药物警戒 PV 体系', courseCover: 'media/covers/pv-system.svg', showStatus: '直播中' },
       { courseId: String(free), courseType: 3, courseName: 'GCP 基础知识入门', courseCover: 'media/covers/gcp-basics.svg', showStatus: '' },
     ])

@@ -32,6 +32,8 @@ export interface CarouselTable {
   id: Generated<number>
   course_id: number
   sort: Generated<number>
+  /** A wide banner; empty means the course's own cover. */
+  cover: Generated<string>
 }
 
 export interface MetaTable {

@@ -27,8 +27,8 @@ export async function insertCategory(db: Executor, name: string): Promise<number
   return row.id
 }
 
-export async function insertCarousel(db: Executor, courseId: number, sort: number): Promise<void> {
-  await db.insertInto('carousel').values({ course_id: courseId, sort }).execute()
+export async function insertCarousel(db: Executor, courseId: number, sort: number, cover = ''): Promise<void> {
+  await db.insertInto('carousel').values({ course_id: courseId, sort, cover }).execute()
 }
 
 /** Empties the catalogue so that each test sees only the courses it inserts. */

@@ -86,7 +86,7 @@ export async function seedCourses(db: Executor): Promise<void> {
       carousel.map(({ slug, sort }) => {
         const id = courseIds.get(slug)
         if (id === undefined) throw new Error(`The carousel names an unknown course: ${slug}`)
-        return { course_id: id, sort }
+        return { course_id: id, sort, cover: `media/banners/${slug}.svg` }
       }),
     )
     .execute()

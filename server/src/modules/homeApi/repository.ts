@@ -4,7 +4,7 @@ export function findCarouselCourses(db: Executor) {
   return db
     .selectFrom('carousel')
     .innerJoin('course', 'course.id', 'carousel.course_id')
-    .select(['course.id', 'course.course_type', 'course.name', 'course.cover', 'course.show_status'])
+    .select(['course.id', 'course.course_type', 'course.name', 'course.cover', 'course.show_status', 'carousel.cover as banner'])
     .orderBy('carousel.sort')
     .orderBy('carousel.id')
     .execute()

@@ -8,7 +8,7 @@ export async function listCarousel(db: Executor): Promise<CarouselRecord[]> {
     courseId: String(row.id),
     courseType: row.course_type as CourseType,
     courseName: row.name,
-    courseCover: row.cover,
+    courseCover: row.banner || row.cover,
     showStatus: row.show_status,
   }))
 }
