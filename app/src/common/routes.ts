@@ -18,6 +18,12 @@ const eager = (component: Component) => () => Promise.resolve({ default: compone
 // Registration order; the first route is the entry page. Routes join as their pages are built.
 const table: RouteEntry[] = [
   { path: 'pages/index', title: 'Orvane', tab: true, quit: true, component: eager(HomePage) },
+  { path: 'pages/page/my/my', title: '我的', tab: true, quit: true, component: () => import('@/pages/page/my/my.vue') },
+  { path: 'pages/page/my/detail', title: '个人资料', component: () => import('@/pages/page/my/detail.vue') },
+  { path: 'pages/page/my/password', title: '修改密码', component: () => import('@/pages/page/my/password.vue') },
+  { path: 'pages/page/my/invoice', title: '发票信息', component: () => import('@/pages/page/my/invoice.vue') },
+  { path: 'pages/page/login/login', title: '登陆', component: () => import('@/pages/page/login/login.vue') },
+  { path: 'pages/page/my/policy', title: '', component: () => import('@/pages/page/my/policy.vue') },
 ]
 
 export const routes: RouteDef[] = table.map((route) => ({

@@ -1,0 +1,150 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
+import { closeDialog, closeToast } from 'vant'
+import type { Component } from 'vue'
+import { reportError, runHook } from '@/common/errors.ts'
+import { configureServerClient } from '@/common/http.interceptor.ts'
+import { openLoginPage } from '@/common/index.ts'
+import { createHooks, PAGE_CONTEXT, type PageContext } from '@/common/page.ts'
+import { router } from '@/common/router.ts'
+import { findRoute, HOME_PATH } from '@/common/routes.ts'
+import { clearSession, session } from '@/common/session.ts'
+
+const SERVER = 'http://service.test'
+
+export interface Reply {
+  code: number
+  msg?: string
+  data?: unknown
+}
+
+type Body = Record<string, unknown>
+type Handler = Reply | ((body: Body) => Reply | Promise<Reply>)
+
+export interface SentRequest {
+  /** The path after the server address, e.g. "api/userApi/sendsms". */
+  path: string
+  operation: string
+  body: Body | FormData
+  headers: Record<string, string>
+}
+
+export const ok = (data: unknown = null): Reply => ({ code: 200, msg: '成功', data })
+export const refused = (msg: string): Reply => ({ code: 500, msg, data: null })
+
+/** Stands in for the service behind `fetch`: answers by operation name and records what was sent. */
+export function fakeServer(replies: Record<string, Handler> = {}) {
+  const sent: SentRequest[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = url.slice(SERVER.length + 1)
+      const operation = path.split('/').pop() ?? ''
+      const body = init.body instanceof FormData ? init.body : (JSON.parse(String(init.body ?? '{}')) as Body)
+      sent.push({ path, operation, body, headers: { ...(init.headers as Record<string, string>) } })
+      const handler = replies[operation] ?? refused(`no reply for ${operation}`)
+      const reply = typeof handler === 'function' ? await handler(body instanceof FormData ? {} : body) : handler
+      return { json: async () => reply } as Response
+    }),
+  )
+  return {
+    sent,
+    /** Bodies sent to one operation, in order. */
+    bodies: (operation: string) => sent.filter((request) => request.operation === operation).map((request) => request.body),
+    reply(operation: string, handler: Handler) {
+      replies[operation] = handler
+    },
+  }
+}
+
+/** A reply that arrives only when the test says so. */
+export function deferred() {
+  let release: (reply: Reply) => void = () => {}
+  const handler = () => new Promise<Reply>((resolve) => (release = resolve))
+  return { handler, release: (reply: Reply) => release(reply) }
+}
+
+export function useFakeTimers() {
+  // Promises, microtasks and `setImmediate` stay real so that flushPromises keeps working.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+}
+
+/** What every account test starts from: a configured client, nobody logged in, the home tab on top. */
+export function resetApp() {
+  configureServerClient({ serverAddress: SERVER, timeout: 60_000, getToken: () => session.token, onUnauthorized: openLoginPage })
+  clearSession()
+  router.switchTab(HOME_PATH)
+}
+
+export function cleanUpApp() {
+  closeToast(true)
+  closeDialog()
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+}
+
+export interface MountedPage {
+  wrapper: VueWrapper
+  /** The page becomes visible again, as a tab does when the learner comes back to it. */
+  show: () => Promise<void>
+}
+
+/** Mounts a screen as the page stack would: with its route and query, then its load and show steps. */
+export async function mountPage(component: Component, path: string, query: Record<string, string> = {}): Promise<MountedPage> {
+  const route = findRoute(path)
+  if (!route) throw new Error(`No route ${path}`)
+  const hooks = createHooks()
+  const context: PageContext = { entry: { id: 0, route, query, url: `/${path}`, backGuards: new Set() }, hooks }
+  // Failures that reach Vue end where the app sends them.
+  const wrapper = mount(component, {
+    attachTo: document.body,
+    global: { provide: { [PAGE_CONTEXT as symbol]: context }, config: { errorHandler: reportError } },
+  })
+  const runAll = <A extends unknown[]>(set: Set<(...args: A) => unknown>, ...args: A) =>
+    Promise.all([...set].map((hook) => runHook(() => hook(...args))))
+  await runAll(hooks.load, query)
+  await runAll(hooks.show)
+  await flushPromises()
+  return {
+    wrapper,
+    show: async () => {
+      await runAll(hooks.show)
+      await flushPromises()
+    },
+  }
+}
+
+// A closing popup is gone for the learner as soon as its leave transition starts.
+function isShown(el: HTMLElement) {
+  return el.style.display !== 'none' && !/-leave-(active|to)\b/.test(el.className)
+}
+
+/** The toast the learner sees now, or undefined. */
+export function shownToast(): { text: string; icon: string } | undefined {
+  const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter(isShown).at(-1)
+  if (!toast) return undefined
+  const icon = toast.querySelector('.van-toast__icon')?.className.match(/van-icon-([\w-]+)/)?.[1] ?? 'none'
+  return { text: toast.querySelector('.van-toast__text')?.textContent ?? '', icon }
+}
+
+/** Lets a toast run its 2000 ms and the action that follows its closing. */
+export async function waitForToastToClose() {
+  await vi.advanceTimersByTimeAsync(2000)
+  await flushPromises()
+}
+
+/** The open dialog's text, or undefined. */
+export function shownDialog(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(isShown).at(-1)
+}
+
+export function topPage() {
+  return { path: router.top.value?.route.path, query: router.top.value?.query }
+}
+
+/** Error messages shown at the fields of the wrapper, in order. */
+export function fieldErrors(wrapper: VueWrapper): string[] {
+  return wrapper.findAll('.van-field__error-message').map((node) => node.text())
+}
+
+export { flushPromises }
