@@ -1,4 +1,4 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
 import type { Component } from 'vue'
@@ -142,8 +142,8 @@ export function topPage() {
   return { path: router.top.value?.route.path, query: router.top.value?.query }
 }
 
-/** Error messages shown at the fields of the wrapper, in order. */
-export function fieldErrors(wrapper: VueWrapper): string[] {
+/** Error messages shown at the fields inside the wrapper, in order. */
+export function fieldErrors(wrapper: VueWrapper | DOMWrapper<Element>): string[] {
   return wrapper.findAll('.van-field__error-message').map((node) => node.text())
 }
 

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { Ucenter } from '@orvane/contract'
+import InvoicePage from '@/pages/page/my/invoice.vue'
+import { getmaparea } from './regions.ts'
+import { cleanUpApp, fakeServer, fieldErrors, flushPromises, mountPage, ok, refused, resetApp, shownToast } from './support.ts'
+
+const INVOICE_PATH = 'pages/page/my/invoice'
+const stored = (fields: Partial<Ucenter>) =>
+  ({
+    invotype: 1,
+    invoiceHeader: '某某医药有限公司',
+    invoiceTaxno: '91110000MA00000000',
+    email: '',
+    areaLocation: '北京市-市辖区-东城区',
+    areaId: '110101',
+    address: '东长安街1号',
+    ...fields,
+  }) as Ucenter
+
+let wrapper: VueWrapper
+
+async function open(ucenter: Ucenter, changeInfo = ok()) {
+  const server = fakeServer({ getbyToken: ok({ ucenter }), changeInfo, getmaparea })
+  wrapper = (await mountPage(InvoicePage, INVOICE_PATH)).wrapper
+  return server
+}
+
+/** Both kind pages show the one form; the personal page's tax field names it by its own placeholder. */
+const taxNumber = () => (wrapper.find('input[placeholder="请输入税号"]').element as HTMLInputElement).value
+const activeKind = () => wrapper.find('.van-tab--active').text()
+const shownPage = () => wrapper.findAll('.van-swipe-item')[activeKind() === '企业发票' ? 0 : 1]!
+const save = () => wrapper.find('.invoice__footer button').trigger('click').then(flushPromises)
+
+async function tapKind(title: string) {
+  await wrapper.findAll('.van-tab').find((tab) => tab.text() === title)?.trigger('click')
+  await flushPromises()
+}
+
+async function typeIn(label: string, value: string) {
+  const field = shownPage().findAll('.van-field').find((node) => node.find('.van-field__label').text() === label)
+  await field?.find('input').setValue(value)
+  await flushPromises()
+}
+
+beforeEach(resetApp)
+afterEach(() => {
+  wrapper?.unmount()
+  cleanUpApp()
+})
+
+describe('the kind pages', () => {
+  it('a stored personal invoice opens on "个人发票" and keeps its tax number to that page', async () => {
+    await open(stored({ invotype: 0, invoiceHeader: '张三', invoiceTaxno: 'P-123' }))
+    expect(activeKind()).toBe('个人发票')
+    expect(taxNumber()).toBe('P-123')
+    await tapKind('企业发票')
+    expect(taxNumber()).toBe('')
+    await tapKind('个人发票')
+    expect(taxNumber()).toBe('P-123')
+  })
+
+  it('saving on the company page needs a tax number; the personal page saves the same form', async () => {
+    const server = await open(stored({ invoiceTaxno: '' }))
+    await save()
+    expect(fieldErrors(shownPage())).toEqual(['发票税号不能为空'])
+    expect(server.bodies('changeInfo')).toEqual([])
+
+    await tapKind('个人发票')
+    await save()
+    expect(server.bodies('changeInfo')).toEqual([
+      {
+        invotype: '0',
+        invoiceHeader: '某某医药有限公司',
+        invoiceTaxno: '',
+        areaLocation: '110101',
+        areaLabel: '北京市-市辖区-东城区',
+        address: '东长安街1号',
+        email: '',
+      },
+    ])
+    expect(shownToast()).toEqual({ text: '更新资料成功', icon: 'success' })
+  })
+
+  it('the company page needs an invoice header too', async () => {
+    const server = await open(stored({ invoiceHeader: '' }))
+    await save()
+    expect(fieldErrors(shownPage())).toEqual(['发票抬头不能为空'])
+    expect(server.bodies('changeInfo')).toEqual([])
+  })
+})
+
+describe('the e-mail address', () => {
+  it.each([
+    ['', true],
+    ['invoice', false],
+    ['invoice@example', false],
+    ['invoice@example.cn', true],
+  ])('%j is accepted: %s', async (email, accepted) => {
+    const server = await open(stored({}))
+    await typeIn('电子邮箱', email)
+    await save()
+    expect(fieldErrors(shownPage())).toEqual(accepted ? [] : ['邮箱不合法'])
+    expect(server.bodies('changeInfo')).toHaveLength(accepted ? 1 : 0)
+  })
+})
+
+it('a chosen region fills "省市区" and is saved by its district id', async () => {
+  const server = await open(stored({ areaLocation: '', areaId: '' }))
+  await shownPage().find('input[placeholder="用于收取证书，请填写正确"]').trigger('click')
+  await flushPromises()
+  for (const label of ['河北省', '唐山市', '路南区']) {
+    ;[...document.querySelectorAll<HTMLElement>('.city-select__entry')].find((node) => node.textContent?.trim() === label)?.click()
+    await flushPromises()
+  }
+  expect((shownPage().find('input[placeholder="用于收取证书，请填写正确"]').element as HTMLInputElement).value).toBe('河北省-唐山市-路南区')
+  await save()
+  expect(server.bodies('changeInfo')[0]).toMatchObject({ areaLocation: '130202', areaLabel: '河北省-唐山市-路南区' })
+})
+
+it('shows the refusal of a save and keeps the form', async () => {
+  await open(stored({}), refused('发票信息保存失败'))
+  await save()
+  expect(shownToast()).toEqual({ text: '发票信息保存失败', icon: 'fail' })
+  expect(taxNumber()).toBe('91110000MA00000000')
+})
