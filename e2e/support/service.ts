@@ -12,6 +12,8 @@ export interface RunningService {
   url: string
   db: Db
   app: FastifyInstance
+  /** Moves the service's clock ahead, as if that much time had passed (the SMS send interval). */
+  skipAhead: (ms: number) => void
   stop: () => Promise<void>
 }
 
@@ -27,10 +29,15 @@ export async function startService(): Promise<RunningService> {
   await seedDemoContent(db)
   const app = await buildApp({ config, db, logger: false })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  let offset = 0
+  app.clock = () => Date.now() + offset
   return {
     url,
     db,
     app,
+    skipAhead(ms) {
+      offset += ms
+    },
     async stop() {
       await app.close()
       await db.destroy()
