@@ -49,6 +49,15 @@ export const tabBar: TabItem[] = [
 
 const byPath = new Map(routes.map((route) => [route.path, route]))
 
+const LAZY_GROUPS = /^pages\/(course|order|pageA)\//
+
+/** The main group belongs to the start of the app: fetch it once the first screen is up. */
+export function preloadMainGroup() {
+  for (const route of routes) {
+    if (!LAZY_GROUPS.test(route.path)) void route.component()
+  }
+}
+
 /** "pages/x" and "/pages/x" name the same route. */
 export function findRoute(path: string): RouteDef | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
