@@ -125,7 +125,7 @@ describe('the employer', () => {
     await tapKind('就职于医院')
     expect(value('请选择医院名称')).toBe('北京协和医院')
     await save()
-    expect(server.bodies('changeInfo')[0]).toMatchObject({ org_type: '1', orgtype: '1', organization: '北京协和医院' })
+    expect(server.bodies('changeInfo')[0]).toMatchObject({ org_type: '1', orgtype: '1', orgId: '3', organization: '北京协和医院' })
   })
 
   it('takes a free-text name only after "其它" has been picked', async () => {

@@ -17,10 +17,13 @@ export const staticPlugin = fp(async (app: FastifyInstance) => {
     return
   }
   await app.register(fastifyStatic, { root: appDist, prefix: '/', index: false, wildcard: false })
-  const html = fs.readFileSync(indexFile, 'utf8')
-  // Every page of the app is one document; the address names the page that opens.
+  // Every page of the app is one document; the address names the page that opens. Read per
+  // request, so a rebuild is served without a restart.
   const sendApp = async (_request: unknown, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html)
+    reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(await fs.promises.readFile(indexFile, 'utf8'))
   app.get('/', sendApp)
   app.get('/pages/*', sendApp)
 })
