@@ -1,3 +1,4 @@
+import { contract } from '@orvane/contract'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
 
@@ -66,6 +67,21 @@ describe('operation envelope', () => {
       expect(csp).toContain("script-src 'self'")
       expect(csp).not.toContain('unsafe-eval')
       expect(response.headers['x-content-type-options']).toBe('nosniff')
+    }
+  })
+})
+
+describe('odd bodies on every operation', () => {
+  const operations = Object.entries(contract).flatMap(([module, ops]) => Object.keys(ops).map((op) => `/api/${module}/${op}`))
+  const bodies = ['null', '[]', '"text"', '42', '{"page":"abc","mobile":{"$gt":""},"type":[1],"code":null}', '{"__proto__":{"admin":true}}']
+
+  it('answers each with an envelope and never a server fault', async () => {
+    for (const url of operations) {
+      for (const payload of bodies) {
+        const response = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload })
+        expect(response.statusCode, `${url} ${payload}`).not.toBe(500)
+        expect(response.json(), `${url} ${payload}`).toHaveProperty('code', response.statusCode)
+      }
     }
   })
 })
