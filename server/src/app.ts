@@ -10,6 +10,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     config: Config
+    /** Epoch milliseconds; tests replace it to step past waiting periods. */
+    clock: () => number
   }
 }
 
@@ -27,6 +29,7 @@ export async function buildApp({ config, db, logger = true }: AppOptions): Promi
   })
   app.decorate('db', db)
   app.decorate('config', config)
+  app.decorate('clock', () => Date.now())
 
   await app.register(errorsPlugin)
   await app.register(securityPlugin)

@@ -23,8 +23,6 @@ import { exchangeOpenId } from './wechat.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Epoch milliseconds; tests replace it to step past waiting periods. */
-    clock: () => number
     sms: SmsProvider
   }
 }
@@ -48,10 +46,9 @@ const operations = defineModule('userApi', {
   getOpenId: (params, { config }) => exchangeOpenId(params.js_code, config),
 })
 
-/** Shared with the root instance so that tests, and later a real SMS gateway, can replace them. */
+/** Shared with the root instance so that tests, and later a real SMS gateway, can replace the provider. */
 export const userApiModule = fp(
   async (app: FastifyInstance) => {
-    app.decorate('clock', () => Date.now())
     app.decorate('sms', developmentSms(app.db, app.log, () => app.clock()))
     await app.register(operations)
     await app.register(uploadRoutes)
