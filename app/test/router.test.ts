@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createRouter, UnknownRouteError, type Router } from '@/common/router.ts'
-import { findFixtureRoute, nextPopState } from './fixtures.ts'
+import { findFixtureRoute, nextPopState } from './support/routes.ts'
 
 let router: Router
 

@@ -4,7 +4,7 @@ import type * as Vant from 'vant'
 const { showToast } = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('vant', async (original) => ({ ...(await original<typeof Vant>()), showToast }))
 vi.mock('@/common/routes.ts', async () => {
-  const fixtures = await import('./fixtures.ts')
+  const fixtures = await import('./support/routes.ts')
   return {
     findRoute: fixtures.findFixtureRoute,
     HOME_PATH: 'pages/index',

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import CitySelect from '@/components/city-select/CitySelect.vue'
 import { getmaparea } from './regions.ts'
-import { cleanUpApp, fakeServer, flushPromises, refused, resetApp } from './support.ts'
+import { cleanUpApp, fakeServer, flushPromises, refused, resetApp, type Replies } from '../support/index.ts'
 
 let wrapper: VueWrapper
 
-async function create(replies = { getmaparea }) {
+async function create(replies: Replies = { userApi: { getmaparea } }) {
   const server = fakeServer(replies)
   wrapper = mount(CitySelect, { props: { value: true }, attachTo: document.body })
   await flushPromises()
@@ -29,7 +29,7 @@ afterEach(() => {
 
 it('starts on the provinces and preloads the first province and city', async () => {
   const server = await create()
-  expect(server.bodies('getmaparea')).toEqual([{ parentId: '100000' }, { parentId: '110000' }, { parentId: '110100' }])
+  expect(server.bodies('userApi', 'getmaparea')).toEqual([{ parentId: '100000' }, { parentId: '110000' }, { parentId: '110100' }])
   expect(titles()).toEqual(['请选择'])
   expect(entries()).toEqual(['北京市', '河北省'])
 })
@@ -68,7 +68,7 @@ it('reports one choice with the three entries and closes', async () => {
 })
 
 it('leaves a level as it was when its request fails', async () => {
-  await create({ getmaparea: (body) => (body.parentId === '130000' ? refused('服务繁忙') : getmaparea(body)) })
+  await create({ userApi: { getmaparea: (body) => (body.parentId === '130000' ? refused('服务繁忙') : getmaparea(body)) } })
   await choose('河北省')
   expect(entries()).toEqual(['市辖区'])
 })

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { effectScope } from 'vue'
-import { clearSession, setSession } from '@/common/session.ts'
+import { clearSession } from '@/common/session.ts'
 import { useCountDown } from '@/composables/useCountDown.ts'
 import { useLogin } from '@/composables/useLogin.ts'
+import { aLoginResult, logIn } from '../support/index.ts'
 
 afterEach(() => {
   clearSession()
@@ -21,7 +22,7 @@ describe('useLogin', () => {
     ['', false],
     ['token-7', true],
   ])('with the token %j answers %s and shows the prompt only when logged out', (token, loggedIn) => {
-    if (token) setSession({ id: '7', mobile: '13812345678', realname: '', photo: '', token }, token)
+    if (token) logIn(aLoginResult({ token }))
     const { showLogin, isLogin } = useLogin({ initialShow: loggedIn })
     expect(isLogin()).toBe(loggedIn)
     expect(showLogin.value).toBe(!loggedIn)

@@ -2,45 +2,37 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Ucenter } from '@orvane/contract'
 import DetailPage from '@/pages/page/my/detail.vue'
-import { setSession } from '@/common/session.ts'
 import {
+  aHospital,
+  aUcenter,
   cleanUpApp,
   fakeServer,
   fieldErrors,
   flushPromises,
+  logIn,
   mountPage,
   ok,
   refused,
   resetApp,
   shownToast,
-  type Reply,
-} from './support.ts'
+  type Replies,
+} from '../support/index.ts'
 
 const DETAIL_PATH = 'pages/page/my/detail'
-const hospitals = { Hosplist: [{ id: '3', hospName: '北京协和医院' }, { id: '99', hospName: '其它' }] }
-const units = { Hosplist: [{ id: '50', hospName: '国家药品监督管理局' }, { id: '98', hospName: '其它' }] }
-const profile = (fields: Partial<Ucenter>) =>
-  ({
-    photo: 'uploads/me.png',
-    realname: '张三',
-    initname: 'Zhang',
-    fullname: 'San',
-    orgtype: 1,
-    orgId: '3',
-    organization: '北京协和医院',
-    department: '',
-    duty: '',
-    ...fields,
-  }) as Ucenter
+const hospitals = { Hosplist: [aHospital('3', '北京协和医院'), aHospital('99', '其它')] }
+const units = { Hosplist: [aHospital('50', '国家药品监督管理局'), aHospital('98', '其它')] }
 
 let wrapper: VueWrapper
 
-async function open(ucenter: Ucenter, extra: Record<string, Reply> = {}) {
+async function open(ucenter: Ucenter, extra: Replies['userApi'] = {}, upload?: Replies['upload']) {
   const server = fakeServer({
-    getHosp: (body) => ok(body.type === '1' ? hospitals : units),
-    getbyToken: ok({ ucenter }),
-    changeInfo: ok(),
-    ...extra,
+    userApi: {
+      getHosp: (body) => ok(body.type === '1' ? hospitals : units),
+      getbyToken: ok({ ucenter }),
+      changeInfo: ok(),
+      ...extra,
+    },
+    upload,
   })
   wrapper = (await mountPage(DetailPage, DETAIL_PATH)).wrapper
   return server
@@ -79,7 +71,7 @@ async function pick(label: string) {
 
 beforeEach(() => {
   resetApp()
-  setSession({ id: '7', mobile: '13812345678', realname: '', photo: '', token: 'token-7' }, 'token-7')
+  logIn()
 })
 
 afterEach(() => {
@@ -89,13 +81,13 @@ afterEach(() => {
 
 describe('the stored profile', () => {
   it('with orgtype 2 opens on "非就职于医院" with the other units, and saving sends org_type "2"', async () => {
-    const server = await open(profile({ orgtype: 2, orgId: '50', organization: '国家药品监督管理局' }))
+    const server = await open(aUcenter({ orgtype: 2, orgId: '50', organization: '国家药品监督管理局' }))
     expect(value('请输入电话')).toBe('13812345678')
     expect(activeKind()).toBe('非就职于医院')
     expect(value('请选择单位名称')).toBe('国家药品监督管理局')
     expect(await offered()).toEqual(['国家药品监督管理局', '其它'])
     await save()
-    expect(server.bodies('changeInfo')).toEqual([
+    expect(server.bodies('userApi', 'changeInfo')).toEqual([
       {
         org_type: '2',
         photo: 'uploads/me.png',
@@ -112,38 +104,38 @@ describe('the stored profile', () => {
   })
 
   it('keeps the employer section closed when no employer is stored', async () => {
-    await open(profile({ orgId: '', organization: '' }))
+    await open(aUcenter({ orgId: '', organization: '' }))
     expect(wrapper.find('.van-tabs').exists()).toBe(false)
   })
 })
 
 describe('the employer', () => {
   it('is emptied by switching to the other kind and shown again by switching back', async () => {
-    const server = await open(profile({}))
+    const server = await open(aUcenter())
     await tapKind('非就职于医院')
     expect(value('请选择单位名称')).toBe('')
     await tapKind('就职于医院')
     expect(value('请选择医院名称')).toBe('北京协和医院')
     await save()
-    expect(server.bodies('changeInfo')[0]).toMatchObject({ org_type: '1', orgtype: '1', orgId: '3', organization: '北京协和医院' })
+    expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ org_type: '1', orgtype: '1', orgId: '3', organization: '北京协和医院' })
   })
 
   it('takes a free-text name only after "其它" has been picked', async () => {
-    const server = await open(profile({}))
+    const server = await open(aUcenter())
     await pick('其它')
     await wrapper.find('input[placeholder="输入医院名称"]').setValue('某某医院')
     await pick('北京协和医院')
     expect(wrapper.find('input[placeholder="输入医院名称"]').exists()).toBe(false)
     await save()
-    expect(server.bodies('changeInfo')[0]).toMatchObject({ orgId: '3', organization: '' })
+    expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ orgId: '3', organization: '' })
   })
 
   it('after "其它" saves the typed name with the id of "其它"', async () => {
-    const server = await open(profile({}))
+    const server = await open(aUcenter())
     await pick('其它')
     await wrapper.find('input[placeholder="输入医院名称"]').setValue('某某医院')
     await save()
-    expect(server.bodies('changeInfo')[0]).toMatchObject({ orgId: '99', organization: '某某医院' })
+    expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ orgId: '99', organization: '某某医院' })
   })
 })
 
@@ -154,14 +146,14 @@ describe('saving', () => {
     ['initname', '请输入姓氏拼音'],
     ['fullname', '请输入名字拼音'],
   ])('without %s shows "%s" and sends nothing', async (field, message) => {
-    const server = await open(profile({ [field]: '', orgId: '', organization: '' }))
+    const server = await open(aUcenter({ [field]: '', orgId: '', organization: '' }))
     await save()
     expect(fieldErrors(wrapper)).toEqual([message])
-    expect(server.bodies('changeInfo')).toEqual([])
+    expect(server.bodies('userApi', 'changeInfo')).toEqual([])
   })
 
   it('shows the refusal and clears the busy state', async () => {
-    await open(profile({}), { changeInfo: refused('资料保存失败') })
+    await open(aUcenter(), { changeInfo: refused('资料保存失败') })
     await save()
     expect(shownToast()).toEqual({ text: '资料保存失败', icon: 'fail' })
     expect(wrapper.find('button[type="submit"]').classes()).not.toContain('van-button--loading')
@@ -179,33 +171,33 @@ describe('the picture', () => {
   }
 
   it('is uploaded with the token header and saved as the profile picture', async () => {
-    const server = await open(profile({ photo: '' }), { phoneupload: ok({ path: 'uploads/new.png' }) })
+    const server = await open(aUcenter({ photo: '' }), {}, ok({ path: 'uploads/new.png' }))
     await choosePicture()
-    const [sent] = server.sent.filter((request) => request.operation === 'phoneupload')
+    const [sent] = server.uploads()
     expect(sent?.path).toBe('admin/ApiLogin/phoneupload')
     expect(sent?.headers.token).toBe('token-7')
     expect((sent?.body as FormData).get('file')).toBeInstanceOf(File)
     expect(shownToast()).toEqual({ text: '上传成功', icon: 'success' })
     expect(wrapper.find('.van-uploader__preview img').attributes('src')).toMatch(/\/uploads\/new\.png$/)
     await save()
-    expect(server.bodies('changeInfo')[0]).toMatchObject({ photo: 'uploads/new.png' })
+    expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ photo: 'uploads/new.png' })
   })
 
   it('that fails to upload shows "上传失败" and is not kept', async () => {
-    const server = await open(profile({ photo: '' }), { phoneupload: refused('文件过大') })
+    const server = await open(aUcenter({ photo: '' }), {}, refused('文件过大'))
     await choosePicture()
     expect(shownToast()).toEqual({ text: '上传失败', icon: 'fail' })
     expect(wrapper.find('.van-uploader__preview').exists()).toBe(false)
     await save()
     expect(fieldErrors(wrapper)).toEqual(['请上传头像'])
-    expect(server.bodies('changeInfo')).toEqual([])
+    expect(server.bodies('userApi', 'changeInfo')).toEqual([])
   })
 
   it('removed from the control empties the saved picture', async () => {
-    const server = await open(profile({}))
+    const server = await open(aUcenter())
     await wrapper.find('.van-uploader__preview-delete').trigger('click')
     await save()
     expect(fieldErrors(wrapper)).toEqual(['请上传头像'])
-    expect(server.bodies('changeInfo')).toEqual([])
+    expect(server.bodies('userApi', 'changeInfo')).toEqual([])
   })
 })

@@ -3,11 +3,23 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { Ucenter } from '@orvane/contract'
 import InvoicePage from '@/pages/page/my/invoice.vue'
 import { getmaparea } from './regions.ts'
-import { cleanUpApp, fakeServer, fieldErrors, flushPromises, mountPage, ok, refused, resetApp, shownToast } from './support.ts'
+import {
+  aUcenter,
+  cleanUpApp,
+  fakeServer,
+  fieldErrors,
+  flushPromises,
+  mountPage,
+  ok,
+  refused,
+  resetApp,
+  shownToast,
+  type OperationHandler,
+} from '../support/index.ts'
 
 const INVOICE_PATH = 'pages/page/my/invoice'
-const stored = (fields: Partial<Ucenter>) =>
-  ({
+const stored = (fields: Partial<Ucenter> = {}) =>
+  aUcenter({
     invotype: 1,
     invoiceHeader: '某某医药有限公司',
     invoiceTaxno: '91110000MA00000000',
@@ -16,12 +28,12 @@ const stored = (fields: Partial<Ucenter>) =>
     areaId: '110101',
     address: '东长安街1号',
     ...fields,
-  }) as Ucenter
+  })
 
 let wrapper: VueWrapper
 
-async function open(ucenter: Ucenter, changeInfo = ok()) {
-  const server = fakeServer({ getbyToken: ok({ ucenter }), changeInfo, getmaparea })
+async function open(ucenter: Ucenter, changeInfo: OperationHandler<'userApi', 'changeInfo'> = ok()) {
+  const server = fakeServer({ userApi: { getbyToken: ok({ ucenter }), changeInfo, getmaparea } })
   wrapper = (await mountPage(InvoicePage, INVOICE_PATH)).wrapper
   return server
 }
@@ -64,11 +76,11 @@ describe('the kind pages', () => {
     const server = await open(stored({ invoiceTaxno: '' }))
     await save()
     expect(fieldErrors(shownPage())).toEqual(['发票税号不能为空'])
-    expect(server.bodies('changeInfo')).toEqual([])
+    expect(server.bodies('userApi', 'changeInfo')).toEqual([])
 
     await tapKind('个人发票')
     await save()
-    expect(server.bodies('changeInfo')).toEqual([
+    expect(server.bodies('userApi', 'changeInfo')).toEqual([
       {
         invotype: '0',
         invoiceHeader: '某某医药有限公司',
@@ -86,7 +98,7 @@ describe('the kind pages', () => {
     const server = await open(stored({ invoiceHeader: '' }))
     await save()
     expect(fieldErrors(shownPage())).toEqual(['发票抬头不能为空'])
-    expect(server.bodies('changeInfo')).toEqual([])
+    expect(server.bodies('userApi', 'changeInfo')).toEqual([])
   })
 })
 
@@ -97,11 +109,11 @@ describe('the e-mail address', () => {
     ['invoice@example', false],
     ['invoice@example.cn', true],
   ])('%j is accepted: %s', async (email, accepted) => {
-    const server = await open(stored({}))
+    const server = await open(stored())
     await typeIn('电子邮箱', email)
     await save()
     expect(fieldErrors(shownPage())).toEqual(accepted ? [] : ['邮箱不合法'])
-    expect(server.bodies('changeInfo')).toHaveLength(accepted ? 1 : 0)
+    expect(server.bodies('userApi', 'changeInfo')).toHaveLength(accepted ? 1 : 0)
   })
 })
 
@@ -115,11 +127,11 @@ it('a chosen region fills "省市区" and is saved by its district id', async ()
   }
   expect((shownPage().find('input[placeholder="用于收取证书，请填写正确"]').element as HTMLInputElement).value).toBe('河北省-唐山市-路南区')
   await save()
-  expect(server.bodies('changeInfo')[0]).toMatchObject({ areaLocation: '130202', areaLabel: '河北省-唐山市-路南区' })
+  expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ areaLocation: '130202', areaLabel: '河北省-唐山市-路南区' })
 })
 
 it('shows the refusal of a save and keeps the form', async () => {
-  await open(stored({}), refused('发票信息保存失败'))
+  await open(stored(), refused('发票信息保存失败'))
   await save()
   expect(shownToast()).toEqual({ text: '发票信息保存失败', icon: 'fail' })
   expect(taxNumber()).toBe('91110000MA00000000')

@@ -4,7 +4,11 @@ import LoginPage from '@/pages/page/login/login.vue'
 import { router } from '@/common/router.ts'
 import { LOGIN_PATH } from '@/common/routes.ts'
 import { session } from '@/common/session.ts'
+import type { AgreementType, LoginResult } from '@orvane/contract'
 import {
+  aLoginResult,
+  anAgreement,
+  anSmsSent,
   cleanUpApp,
   deferred,
   fakeServer,
@@ -19,10 +23,10 @@ import {
   topPage,
   useFakeTimers,
   waitForToastToClose,
-} from './support.ts'
+} from '../support/index.ts'
 
 const PASSWORD_RULE = '需同时含有字母和数字，长度在6-12之间'
-const user = { id: '7', mobile: '13812345678', realname: '', photo: '', token: 'token-7' }
+const user = aLoginResult()
 
 let wrapper: VueWrapper
 
@@ -183,11 +187,11 @@ describe('the agreement tick', () => {
   })
 
   it('is not asked for by the password reset', async () => {
-    const server = fakeServer({ resetpass: ok() })
+    const server = fakeServer({ userApi: { resetpass: ok() } })
     await open({ activeName: 'forget' })
     await fillReset()
     await submit()
-    expect(server.bodies('resetpass')).toEqual([{ mobile: '13812345678', code: '123456', newpass: 'abc123', rePassword: 'abc123' }])
+    expect(server.bodies('userApi', 'resetpass')).toEqual([{ mobile: '13812345678', code: '123456', newpass: 'abc123', rePassword: 'abc123' }])
   })
 })
 
@@ -197,13 +201,13 @@ describe('the verification code', () => {
     ['register', '2', ['注册']],
     ['forget', '3', ['忘记密码']],
   ])('on the %s area sends type %s with the number of that area', async (_area, codeType, taps) => {
-    const server = fakeServer({ sendsms: ok({ validSeconds: 300, resendSeconds: 60 }) })
+    const server = fakeServer({ userApi: { sendsms: ok(anSmsSent()) } })
     await open()
     await type('请输入手机号', '13800000001')
     for (const text of taps) await tap(text)
     if (taps.length) await type(codeType === '3' ? '请输入账号' : '请输入手机号', '13900000009')
     await tapCodeButton()
-    expect(server.bodies('sendsms')).toEqual([{ mobile: taps.length ? '13900000009' : '13800000001', type: codeType }])
+    expect(server.bodies('userApi', 'sendsms')).toEqual([{ mobile: taps.length ? '13900000009' : '13800000001', type: codeType }])
     expect(shownToast()).toEqual({ text: '验证码已发送', icon: 'success' })
   })
 
@@ -217,7 +221,7 @@ describe('the verification code', () => {
   })
 
   it('counts 60 seconds on every code button and refuses a second code meanwhile', async () => {
-    const server = fakeServer({ sendsms: ok({ validSeconds: 300, resendSeconds: 60 }) })
+    const server = fakeServer({ userApi: { sendsms: ok(anSmsSent()) } })
     await open()
     expect(codeButtons()).toEqual(['点击获取验证码'])
     await type('请输入手机号', '13812345678')
@@ -227,7 +231,7 @@ describe('the verification code', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await tapCodeButton()
     expect(shownToast()).toEqual({ text: '倒计时结束后再发送', icon: 'warning-o' })
-    expect(server.bodies('sendsms')).toHaveLength(1)
+    expect(server.bodies('userApi', 'sendsms')).toHaveLength(1)
 
     await tap('注册')
     expect(codeButtons()).toEqual(['59秒后重新获取'])
@@ -236,7 +240,7 @@ describe('the verification code', () => {
   })
 
   it('shows the refusal and starts no count-down when the code is not sent', async () => {
-    fakeServer({ sendsms: refused('验证码发送过于频繁，请53秒后再试') })
+    fakeServer({ userApi: { sendsms: refused('验证码发送过于频繁，请53秒后再试') } })
     await open()
     await type('请输入手机号', '13812345678')
     await tapCodeButton()
@@ -247,13 +251,13 @@ describe('the verification code', () => {
 
 describe('logging in', () => {
   it('by SMS code writes the Session and lands on the home tab once the toast has closed', async () => {
-    const reply = deferred()
-    const server = fakeServer({ loginBySms: reply.handler })
+    const reply = deferred<LoginResult>()
+    const server = fakeServer({ userApi: { loginBySms: reply.handler } })
     await open()
     await fillSmsLogin()
     await tick()
     await submit()
-    expect(server.bodies('loginBySms')).toEqual([{ mobile: '13812345678', code: '123456' }])
+    expect(server.bodies('userApi', 'loginBySms')).toEqual([{ mobile: '13812345678', code: '123456' }])
     expect(wrapper.find('button[type="submit"]').classes()).toContain('van-button--loading')
 
     reply.release(ok(user))
@@ -268,48 +272,48 @@ describe('logging in', () => {
   })
 
   it('by password shows the refusal and leaves the Session empty', async () => {
-    const server = fakeServer({ loginByName: refused('账号或密码错误') })
+    const server = fakeServer({ userApi: { loginByName: refused('账号或密码错误') } })
     await open()
     await tap('密码登录')
     await type('请输入账号', '13812345678')
     await type('请输入密码', 'wrong1')
     await tick()
     await submit()
-    expect(server.bodies('loginByName')).toEqual([{ username: '13812345678', password: 'wrong1' }])
+    expect(server.bodies('userApi', 'loginByName')).toEqual([{ username: '13812345678', password: 'wrong1' }])
     expect(shownToast()).toEqual({ text: '账号或密码错误', icon: 'fail' })
     expect(session.token).toBe('')
     expect(wrapper.find('button[type="submit"]').classes()).not.toContain('van-button--loading')
   })
 
   it('after a registration whose automatic login fails leaves the learner logged out with the message shown', async () => {
-    const server = fakeServer({ regisHandle: ok(), loginByName: refused('登录失败，请稍后重试') })
+    const server = fakeServer({ userApi: { regisHandle: ok(), loginByName: refused('登录失败，请稍后重试') } })
     await open()
     // The tick given on the login area holds for the registration too.
     await tick()
     await tap('注册')
     await fillRegistration()
     await submit()
-    expect(server.bodies('regisHandle')).toEqual([
+    expect(server.bodies('userApi', 'regisHandle')).toEqual([
       { mobile: '13812345678', code: '123456', newpass: 'abc123', rePassword: 'abc123', agreement: true },
     ])
-    expect(server.bodies('loginByName')).toEqual([{ username: '13812345678', password: 'abc123' }])
+    expect(server.bodies('userApi', 'loginByName')).toEqual([{ username: '13812345678', password: 'abc123' }])
     expect(shownToast()).toEqual({ text: '登录失败，请稍后重试', icon: 'fail' })
     expect(session.token).toBe('')
     expect(wrapper.find('button[type="submit"]').classes()).not.toContain('van-button--loading')
   })
 
   it('a refused registration tries no login', async () => {
-    const server = fakeServer({ regisHandle: refused('该手机号已注册') })
+    const server = fakeServer({ userApi: { regisHandle: refused('该手机号已注册') } })
     await open({ activeName: 'register' })
     await fillRegistration()
     await tick()
     await submit()
     expect(shownToast()).toEqual({ text: '该手机号已注册', icon: 'fail' })
-    expect(server.bodies('loginByName')).toEqual([])
+    expect(server.bodies('userApi', 'loginByName')).toEqual([])
   })
 
   it('a password reset returns to the login area once its toast has closed', async () => {
-    fakeServer({ resetpass: ok() })
+    fakeServer({ userApi: { resetpass: ok() } })
     await open({ activeName: 'forget' })
     await fillReset()
     await submit()
@@ -321,23 +325,23 @@ describe('logging in', () => {
 })
 
 describe('the agreement modal', () => {
-  it.each([
+  it.each<[string, AgreementType, string]>([
     ['《隐私政策》', 1, '隐私协议'],
     ['《用户协议》', 2, '服务协议'],
   ])('%s asks for agreement type %i and shows it under "%s"', async (link, agreementType, title) => {
     const server = fakeServer({
-      getPolicy: ok({ type: agreementType, title: '', contentHtml: '<h2>第一条</h2><p>内容</p>', updatedAt: '2026-12-01' }),
+      userApi: { getPolicy: ok(anAgreement({ type: agreementType, title: '', contentHtml: '<h2>第一条</h2><p>内容</p>' })) },
     })
     await open()
     await tap(link)
-    expect(server.bodies('getPolicy')).toEqual([{ type: agreementType }])
+    expect(server.bodies('userApi', 'getPolicy')).toEqual([{ type: agreementType }])
     const dialog = shownDialog()
     expect(dialog?.querySelector('.van-dialog__header')?.textContent).toBe(title)
     expect(dialog?.querySelector('h2')?.textContent).toBe('第一条')
   })
 
   it('opens nothing when the agreement cannot be loaded', async () => {
-    fakeServer({ getPolicy: refused('服务繁忙') })
+    fakeServer({ userApi: { getPolicy: refused('服务繁忙') } })
     await open()
     await tap('《隐私政策》')
     expect(shownDialog()).toBeUndefined()

@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { Ucenter } from '@orvane/contract'
 import MyPage from '@/pages/page/my/my.vue'
 import { router } from '@/common/router.ts'
-import { clearSession, session, setSession } from '@/common/session.ts'
+import { clearSession, session } from '@/common/session.ts'
 import {
+  aLoginResult,
+  aUcenter,
   cleanUpApp,
   fakeServer,
   flushPromises,
+  logIn,
   mountPage,
   ok,
   refused,
@@ -17,18 +19,11 @@ import {
   topPage,
   useFakeTimers,
   waitForToastToClose,
-} from './support.ts'
+} from '../support/index.ts'
 
 const MY_PATH = 'pages/page/my/my'
-const user = { id: '7', mobile: '13812345678', realname: '张三', photo: '', token: 'token-7' }
-const ucenter = {
-  id: '7',
-  mobile: '13812345678',
-  photo: 'uploads/me.png',
-  realname: '张三',
-  initname: 'Zhang',
-  fullname: 'San',
-} as Ucenter
+const user = aLoginResult({ realname: '张三' })
+const ucenter = aUcenter()
 
 let wrapper: VueWrapper | undefined
 
@@ -74,9 +69,9 @@ describe('the login check', () => {
   })
 
   it('after a login elsewhere hides the prompt and fills the header when the tab shows again', async () => {
-    const server = fakeServer({ getbyToken: ok({ ucenter }) })
+    const server = fakeServer({ userApi: { getbyToken: ok({ ucenter }) } })
     const page = await open()
-    setSession(user, 'token-7')
+    logIn(user)
     await page.show()
     expect(promptShown()).toBe(false)
     expect(server.sent.map((request) => request.headers.token)).toEqual(['token-7'])
@@ -86,8 +81,8 @@ describe('the login check', () => {
   })
 
   it('after a logout elsewhere shows the prompt again and empties the header', async () => {
-    setSession(user, 'token-7')
-    fakeServer({ getbyToken: ok({ ucenter }) })
+    logIn(user)
+    fakeServer({ userApi: { getbyToken: ok({ ucenter }) } })
     const page = await open()
     expect(header()).toContain('张三')
     clearSession()
@@ -98,14 +93,14 @@ describe('the login check', () => {
 })
 
 describe('leaving the account', () => {
-  beforeEach(() => setSession(user, 'token-7'))
+  beforeEach(() => logIn(user))
 
   it('logout sends phonelogout and empties the Session only once its toast has closed', async () => {
-    const server = fakeServer({ getbyToken: ok({ ucenter }), phonelogout: ok() })
+    const server = fakeServer({ userApi: { getbyToken: ok({ ucenter }), phonelogout: ok() } })
     await open()
     router.navigateTo('pages/page/my/policy')
     await tap('退出登录')
-    expect(server.bodies('phonelogout')).toEqual([{}])
+    expect(server.bodies('userApi', 'phonelogout')).toEqual([{}])
     expect(shownToast()).toEqual({ text: '退出登录成功', icon: 'success' })
     expect(session.token).toBe('token-7')
     await waitForToastToClose()
@@ -115,7 +110,7 @@ describe('leaving the account', () => {
   })
 
   it('a refused logout shows the message and keeps the Session', async () => {
-    fakeServer({ getbyToken: ok({ ucenter }), phonelogout: refused('退出失败') })
+    fakeServer({ userApi: { getbyToken: ok({ ucenter }), phonelogout: refused('退出失败') } })
     await open()
     await tap('退出登录')
     expect(shownToast()).toEqual({ text: '退出失败', icon: 'fail' })
@@ -125,22 +120,22 @@ describe('leaving the account', () => {
   })
 
   it('account deletion asks first, and cancelling sends nothing', async () => {
-    const server = fakeServer({ getbyToken: ok({ ucenter }) })
+    const server = fakeServer({ userApi: { getbyToken: ok({ ucenter }) } })
     await open()
     await tap('账号注销')
     expect(shownDialog()?.textContent).toContain('确定注销账号吗？注销后账号信息将被清除且无法恢复')
     await answerDialog('cancel')
-    expect(server.sent.map((request) => request.operation)).toEqual(['getbyToken', 'getbyToken'])
+    expect(server.operations()).toEqual(['userApi.getbyToken', 'userApi.getbyToken'])
     expect(session.token).toBe('token-7')
   })
 
   it('confirmed account deletion calls cancelAccount, then empties the Session and lands on the home tab', async () => {
-    const server = fakeServer({ getbyToken: ok({ ucenter }), cancelAccount: ok() })
+    const server = fakeServer({ userApi: { getbyToken: ok({ ucenter }), cancelAccount: ok() } })
     await open()
     await tap('账号注销')
     await answerDialog('confirm')
-    expect(server.bodies('cancelAccount')).toEqual([{}])
-    expect(server.bodies('phonelogout')).toEqual([])
+    expect(server.bodies('userApi', 'cancelAccount')).toEqual([{}])
+    expect(server.bodies('userApi', 'phonelogout')).toEqual([])
     expect(shownToast()).toEqual({ text: '账号注销成功', icon: 'success' })
     await waitForToastToClose()
     expect(session.token).toBe('')
@@ -148,7 +143,7 @@ describe('leaving the account', () => {
   })
 
   it('a refused account deletion shows the message and keeps the Session', async () => {
-    fakeServer({ getbyToken: ok({ ucenter }), cancelAccount: refused('存在未完成的订单，暂不能注销') })
+    fakeServer({ userApi: { getbyToken: ok({ ucenter }), cancelAccount: refused('存在未完成的订单，暂不能注销') } })
     await open()
     await tap('账号注销')
     await answerDialog('confirm')

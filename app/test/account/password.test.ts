@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import PasswordPage from '@/pages/page/my/password.vue'
 import { router } from '@/common/router.ts'
-import { session, setSession } from '@/common/session.ts'
+import { session } from '@/common/session.ts'
 import {
   cleanUpApp,
   fakeServer,
   fieldErrors,
   flushPromises,
+  logIn,
   mountPage,
   ok,
   refused,
@@ -16,7 +17,7 @@ import {
   topPage,
   useFakeTimers,
   waitForToastToClose,
-} from './support.ts'
+} from '../support/index.ts'
 
 const PASSWORD_PATH = 'pages/page/my/password'
 let wrapper: VueWrapper
@@ -41,7 +42,7 @@ async function fill(oldpass: string, newpass: string, checkpass: string) {
 beforeEach(() => {
   resetApp()
   useFakeTimers()
-  setSession({ id: '7', mobile: '13812345678', realname: '', photo: '', token: 'token-7' }, 'token-7')
+  logIn()
 })
 
 afterEach(() => {
@@ -68,10 +69,10 @@ describe('saving', () => {
   })
 
   it('ends the login at once and lands on the home tab once the toast has closed', async () => {
-    const server = fakeServer({ changePass: ok() })
+    const server = fakeServer({ userApi: { changePass: ok() } })
     await open()
     await fill('old123', 'new456', 'new456')
-    expect(server.bodies('changePass')).toEqual([{ oldpass: 'old123', newpass: 'new456', checkpass: 'new456' }])
+    expect(server.bodies('userApi', 'changePass')).toEqual([{ oldpass: 'old123', newpass: 'new456', checkpass: 'new456' }])
     expect(shownToast()).toEqual({ text: '修改成功', icon: 'success' })
     expect(session.token).toBe('')
     expect(session.user).toEqual({})
@@ -81,7 +82,7 @@ describe('saving', () => {
   })
 
   it('shows the refusal and keeps the Session and what was typed', async () => {
-    fakeServer({ changePass: refused('原密码不正确') })
+    fakeServer({ userApi: { changePass: refused('原密码不正确') } })
     await open()
     await fill('wrong1', 'new456', 'new456')
     expect(shownToast()).toEqual({ text: '原密码不正确', icon: 'fail' })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PopupLogin from '@/components/popup-login/PopupLogin.vue'
 import { LOGIN_PATH } from '@/common/routes.ts'
-import { cleanUpApp, flushPromises, resetApp, topPage } from './support.ts'
+import { cleanUpApp, flushPromises, resetApp, topPage } from '../support/index.ts'
 
 beforeEach(resetApp)
 afterEach(cleanUpApp)

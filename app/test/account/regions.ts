@@ -1,4 +1,5 @@
-import { ok, type Reply } from './support.ts'
+import type { Params } from '@orvane/contract'
+import { ok } from '../support/index.ts'
 
 /** A small slice of the divisions: two provinces, their cities and districts. */
 export const regions: Record<string, [string, string][]> = {
@@ -19,4 +20,4 @@ export const regions: Record<string, [string, string][]> = {
   '130200': [['130202', '路南区']],
 }
 
-export const getmaparea = (body: Record<string, unknown>): Reply => ok({ areaInfo: regions[String(body.parentId)] ?? [] })
+export const getmaparea = (body: Params<'userApi', 'getmaparea'>) => ok({ areaInfo: regions[String(body.parentId)] ?? [] })

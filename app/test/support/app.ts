@@ -8,72 +8,25 @@ import { openLoginPage } from '@/common/index.ts'
 import { createHooks, PAGE_CONTEXT, type PageContext } from '@/common/page.ts'
 import { router } from '@/common/router.ts'
 import { findRoute, HOME_PATH } from '@/common/routes.ts'
-import { clearSession, session } from '@/common/session.ts'
-
-const SERVER = 'http://service.test'
-
-export interface Reply {
-  code: number
-  msg?: string
-  data?: unknown
-}
-
-type Body = Record<string, unknown>
-type Handler = Reply | ((body: Body) => Reply | Promise<Reply>)
-
-export interface SentRequest {
-  /** The path after the server address, e.g. "api/userApi/sendsms". */
-  path: string
-  operation: string
-  body: Body | FormData
-  headers: Record<string, string>
-}
-
-export const ok = (data: unknown = null): Reply => ({ code: 200, msg: '成功', data })
-export const refused = (msg: string): Reply => ({ code: 500, msg, data: null })
-
-/** Stands in for the service behind `fetch`: answers by operation name and records what was sent. */
-export function fakeServer(replies: Record<string, Handler> = {}) {
-  const sent: SentRequest[] = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const path = url.slice(SERVER.length + 1)
-      const operation = path.split('/').pop() ?? ''
-      const body = init.body instanceof FormData ? init.body : (JSON.parse(String(init.body ?? '{}')) as Body)
-      sent.push({ path, operation, body, headers: { ...(init.headers as Record<string, string>) } })
-      const handler = replies[operation] ?? refused(`no reply for ${operation}`)
-      const reply = typeof handler === 'function' ? await handler(body instanceof FormData ? {} : body) : handler
-      return { json: async () => reply } as Response
-    }),
-  )
-  return {
-    sent,
-    /** Bodies sent to one operation, in order. */
-    bodies: (operation: string) => sent.filter((request) => request.operation === operation).map((request) => request.body),
-    reply(operation: string, handler: Handler) {
-      replies[operation] = handler
-    },
-  }
-}
-
-/** A reply that arrives only when the test says so. */
-export function deferred() {
-  let release: (reply: Reply) => void = () => {}
-  const handler = () => new Promise<Reply>((resolve) => (release = resolve))
-  return { handler, release: (reply: Reply) => release(reply) }
-}
+import { clearSession, session, setSession } from '@/common/session.ts'
+import { aLoginResult } from './builders.ts'
+import { SERVER } from './server.ts'
 
 export function useFakeTimers() {
   // Promises, microtasks and `setImmediate` stay real so that flushPromises keeps working.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
 }
 
-/** What every account test starts from: a configured client, nobody logged in, the home tab on top. */
+/** What every screen test starts from: a configured client, nobody logged in, the home tab on top. */
 export function resetApp() {
   configureServerClient({ serverAddress: SERVER, timeout: 60_000, getToken: () => session.token, onUnauthorized: openLoginPage })
   clearSession()
   router.switchTab(HOME_PATH)
+}
+
+/** The learner is logged in, as after a login on the login page. */
+export function logIn(user = aLoginResult()) {
+  setSession(user, user.token)
 }
 
 export function cleanUpApp() {

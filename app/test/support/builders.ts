@@ -1,0 +1,105 @@
+import type {
+  Agreement,
+  CarouselRecord,
+  CourseCard,
+  HospitalEntry,
+  LoginResult,
+  PagedResult,
+  SmsSent,
+  Ucenter,
+} from '@orvane/contract'
+
+// Whole records with plain defaults: a field the contract adds breaks the build here, not at run time.
+
+let sequence = 0
+
+/** The logged-in learner "7" of most tests. */
+export function aLoginResult(overrides: Partial<LoginResult> = {}): LoginResult {
+  return { id: '7', mobile: '13812345678', realname: '', photo: '', token: 'token-7', ...overrides }
+}
+
+/** The same learner's account record, with a complete profile and no invoice details. */
+export function aUcenter(overrides: Partial<Ucenter> = {}): Ucenter {
+  return {
+    id: '7',
+    mobile: '13812345678',
+    photo: 'uploads/me.png',
+    realname: '张三',
+    initname: 'Zhang',
+    fullname: 'San',
+    orgtype: 1,
+    orgId: '3',
+    organization: '北京协和医院',
+    department: '',
+    duty: '',
+    invotype: 1,
+    invoiceHeader: '',
+    invoiceTaxno: '',
+    email: '',
+    areaLocation: '',
+    areaId: '',
+    address: '',
+    coutotalMoney: 0,
+    couownMoney: 0,
+    certificateReq: 0,
+    expertNum: 0,
+    courseTime: 0,
+    courseNum: 0,
+    quesAnsnum: 0,
+    ...overrides,
+  }
+}
+
+export function aHospital(id: string, hospName: string): HospitalEntry {
+  return { id, hospName }
+}
+
+export function anSmsSent(overrides: Partial<SmsSent> = {}): SmsSent {
+  return { validSeconds: 300, resendSeconds: 60, ...overrides }
+}
+
+export function anAgreement(overrides: Partial<Agreement> = {}): Agreement {
+  return { type: 1, title: '隐私政策', contentHtml: '<p>内容</p>', updatedAt: '2026-12-01', ...overrides }
+}
+
+/** A recorded, paid course with its own id and name unless the overrides say otherwise. */
+export function aCourseCard(overrides: Partial<CourseCard> = {}): CourseCard {
+  sequence += 1
+  return {
+    id: String(sequence),
+    courseType: 2,
+    courseName: `测试课程 ${sequence}`,
+    courseCover: `media/covers/test-${sequence}.svg`,
+    courseTopicNum: 8,
+    showStatus: '',
+    coursePrice: 199,
+    falseBuy: 0,
+    realBuy: 0,
+    status: '0',
+    ifGcp: 0,
+    ifUserBuy: 0,
+    onShelfDate: '2026-06-01',
+    starttime: '',
+    endtime: '',
+    certificateName: '',
+    ...overrides,
+  }
+}
+
+export function aCarouselRecord(overrides: Partial<CarouselRecord> = {}): CarouselRecord {
+  sequence += 1
+  return {
+    courseId: String(sequence),
+    courseType: 2,
+    courseName: `轮播课程 ${sequence}`,
+    courseCover: `media/banners/test-${sequence}.svg`,
+    showStatus: '',
+    ...overrides,
+  }
+}
+
+/** One page of a list; the total is the rows given unless the test says there are more. */
+export function aPage<T>(content: T[], totalElements = content.length): PagedResult<T> {
+  return { content, totalElements }
+}
+

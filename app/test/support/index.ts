@@ -1,0 +1,3 @@
+export * from './app.ts'
+export * from './builders.ts'
+export * from './server.ts'
