@@ -1,4 +1,7 @@
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely'
+import type { CourseTables, TopicMediaType } from '../modules/course/tables.ts'
+import type { TrainTables } from '../modules/trainApi/tables.ts'
+import type { CertificateTables } from '../modules/certApi/tables.ts'
 
 export interface CourseCategoryTable {
   id: Generated<number>
@@ -26,6 +29,34 @@ export interface CourseTable {
   live_end: Generated<string>
   /** "YYYY-MM-DD". */
   on_shelf_date: string
+  /** Days for which a purchase is valid. */
+  effective_days: Generated<number>
+  /** 1 on sale. */
+  buy_status: Generated<number>
+  /** 1 lets the learner skip forward in the media. */
+  allow_fast: Generated<number>
+  introduction_html: Generated<string>
+  /** "2" plays in the audio player. */
+  media_type: Generated<Exclude<TopicMediaType, ''>>
+  /** 1 held on site, with sign-in sessions. */
+  offline: Generated<number>
+  /** Stream of a live course, inside the course media folder. */
+  live_address: Generated<string>
+  /** Enrolment window, "YYYY-MM-DD"; empty for none. */
+  buy_start: Generated<string>
+  buy_end: Generated<string>
+  evaluate_status: Generated<number>
+  /** 0 one form for the course, 1 one per topic. */
+  appraise_type: Generated<0 | 1>
+  /** Coins paid once for finishing every topic of a free course. */
+  coin_reward: Generated<number>
+  /** 1 when coins may be spent on the course. */
+  coin_spend_status: Generated<number>
+  certificate_status: Generated<number>
+  /** Exam score the certificate needs. */
+  certificate_score: Generated<number>
+  /** Share of the study time, in percent, the certificate needs. */
+  certificate_learn_per: Generated<number>
 }
 
 export interface CarouselTable {
@@ -83,6 +114,8 @@ export interface UserAccountTable {
   password_locked_until: Generated<number>
   created_at: number
   cancelled_at: number | null
+  /** Coins owned now; the sum of the account's coin ledger. */
+  coin_balance: Generated<number>
 }
 
 export interface LoginTokenTable {
@@ -168,3 +201,5 @@ export interface Database {
 export type UserAccountRow = Selectable<UserAccountTable>
 export type SmsCodeRow = Selectable<SmsCodeTable>
 export type InstitutionRow = Selectable<InstitutionTable>
+
+export interface Database extends CourseTables, TrainTables, CertificateTables {}

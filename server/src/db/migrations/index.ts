@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as courses from './20261222T2000-courses.ts'
 import * as accounts from './20261222T2100-accounts.ts'
 import * as carouselCover from './20261222T2200-carousel-cover.ts'
+import * as study from './20261223T0925-study.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
   '20261222T2000-courses': courses,
   '20261222T2100-accounts': accounts,
   '20261222T2200-carousel-cover': carouselCover,
+  '20261223T0925-study': study,
 }

@@ -1,0 +1,195 @@
+import type { Generated, Selectable } from 'kysely'
+
+/** "3" video, "2" audio; empty for a topic without media (a live schedule entry). */
+export type TopicMediaType = '' | '2' | '3'
+
+/** How a learner came to own a course. */
+export type EntitlementSource = 'order' | 'free' | 'seed'
+
+/**
+ * earn: a finished free course; grant: a gift; hold: coins put on an order (negative);
+ * release: a held amount given back when the order is dropped; refund: coins of a refunded order.
+ */
+export type CoinKind = 'earn' | 'grant' | 'hold' | 'release' | 'refund'
+
+export interface CourseTopicTable {
+  id: Generated<number>
+  course_id: number
+  sort: Generated<number>
+  name: string
+  media_type: Generated<TopicMediaType>
+  /** Path inside the course media folder; never served without the course's rule. */
+  media: Generated<string>
+  /** A document, in the same folder. */
+  file: Generated<string>
+  duration_s: Generated<number>
+  lecturer_id: number | null
+  /** Live schedule, "YYYY-MM-DD HH:MM:SS". */
+  start_time: Generated<string>
+  end_time: Generated<string>
+}
+
+export interface LecturerCategoryTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface LecturerTable {
+  id: Generated<number>
+  name: string
+  photo: Generated<string>
+  brief_html: Generated<string>
+  /** JSON array of texts: ranks and posts, the main one first. */
+  rank_list: Generated<string>
+  category_id: number | null
+  sort: Generated<number>
+}
+
+export interface CourseLecturerTable {
+  course_id: number
+  lecturer_id: number
+  sort: Generated<number>
+}
+
+/** One row per learner and course; a later purchase renews it in place. Its id is the `userCourseId`. */
+export interface UserCourseTable {
+  id: Generated<number>
+  user_id: number
+  course_id: number
+  source: EntitlementSource
+  order_id: number | null
+  created_at: number
+  /** Epoch ms; the course is owned while the clock is before it. */
+  valid_until: number
+}
+
+/** Every change of a learner's coins; `user_account.coin_balance` is their sum. */
+export interface CoinLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: CoinKind
+  amount: number
+  course_id: number | null
+  order_id: number | null
+  note: Generated<string>
+  created_at: number
+}
+
+export interface CourseCollectionTable {
+  user_id: number
+  course_id: number
+  collected: 0 | 1
+  updated_at: number
+}
+
+export interface StudyProgressTable {
+  user_id: number
+  topic_id: number
+  course_id: number
+  resume_s: Generated<number>
+  last_position_s: Generated<number>
+  credited_ms: Generated<number>
+  report_count: Generated<number>
+  updated_at: number
+}
+
+export interface StudyClockTable {
+  user_id: number
+  last_report_at: number
+}
+
+export interface SignSessionTable {
+  id: Generated<number>
+  course_id: number
+  /** "YYYY-MM-DD HH:MM:SS" in the service's time zone; both ends belong to the window. */
+  start_time: string
+  end_time: string
+  sort: Generated<number>
+}
+
+export interface SignPlaceTable {
+  id: Generated<number>
+  session_id: number
+  location: string
+  latitude: number
+  longitude: number
+  sort: Generated<number>
+}
+
+export interface SignRecordTable {
+  id: Generated<number>
+  session_id: number
+  user_id: number
+  place_id: number
+  signed_at: number
+}
+
+export interface AppraiseFormTable {
+  id: Generated<number>
+  course_id: number
+  topic_id: number | null
+  sort: Generated<number>
+}
+
+export interface AppraiseQuestionTable {
+  id: Generated<number>
+  form_id: number
+  content: string
+  sort: Generated<number>
+}
+
+export interface AppraiseVoteTable {
+  id: Generated<number>
+  form_id: number
+  user_id: number
+  user_course_id: number
+  created_at: number
+}
+
+export interface AppraiseScoreTable {
+  vote_id: number
+  question_id: number
+  /** 1 to 10; the app shows half as many stars. */
+  score: number
+}
+
+export interface LiveQuestionTable {
+  id: Generated<number>
+  course_id: number
+  user_id: number
+  content: string
+  created_at: number
+}
+
+export interface LiveReplyTable {
+  id: Generated<number>
+  question_id: number
+  content: string
+  created_at: number
+}
+
+export interface CourseTables {
+  course_topic: CourseTopicTable
+  lecturer_category: LecturerCategoryTable
+  lecturer: LecturerTable
+  course_lecturer: CourseLecturerTable
+  user_course: UserCourseTable
+  coin_ledger: CoinLedgerTable
+  course_collection: CourseCollectionTable
+  study_progress: StudyProgressTable
+  study_clock: StudyClockTable
+  sign_session: SignSessionTable
+  sign_place: SignPlaceTable
+  sign_record: SignRecordTable
+  appraise_form: AppraiseFormTable
+  appraise_question: AppraiseQuestionTable
+  appraise_vote: AppraiseVoteTable
+  appraise_score: AppraiseScoreTable
+  live_question: LiveQuestionTable
+  live_reply: LiveReplyTable
+}
+
+export type CourseTopicRow = Selectable<CourseTopicTable>
+export type LecturerRow = Selectable<LecturerTable>
+export type UserCourseRow = Selectable<UserCourseTable>
