@@ -11,6 +11,14 @@ export interface PagedResult<T> {
   totalElements: number
 }
 
+/** The reply schema of a paged list of `item`. */
+export function pagedOf<T extends z.ZodType>(item: T) {
+  return z.object({ content: z.array(item), totalElements: z.number().int() })
+}
+
+/** An answer without data. */
+export const nothing = z.null()
+
 export const MAX_PAGE_SIZE = 50
 
 /** A whole number sent as a number or as its decimal text. */

@@ -22,12 +22,13 @@ type OperationOf<M extends ModuleName, O extends OperationName<M>> = Contract[M]
 export type Params<M extends ModuleName, O extends OperationName<M>> = z.input<OperationOf<M, O>['params']>
 /** What the service receives after validation. */
 export type ParsedParams<M extends ModuleName, O extends OperationName<M>> = z.output<OperationOf<M, O>['params']>
-/** The `data` of a successful reply. */
-export type Reply<M extends ModuleName, O extends OperationName<M>> = Exclude<OperationOf<M, O>['reply'], undefined>
+/** The `data` of a successful reply; unknown while the operation is not built. */
+export type Reply<M extends ModuleName, O extends OperationName<M>> =
+  OperationOf<M, O>['reply'] extends z.ZodType ? z.output<OperationOf<M, O>['reply']> : unknown
 
 export * from './common.ts'
 export * from './operation.ts'
 export type * from './modules/userApi.ts'
-export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT } from './modules/userApi.ts'
+export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT, uploadReply } from './modules/userApi.ts'
 export type * from './modules/homeApi.ts'
 export type { CourseType, CourseCard } from './modules/course.ts'

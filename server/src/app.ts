@@ -1,10 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/schema.ts'
+import { authPlugin } from './plugins/auth.ts'
 import { errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
-import { modules } from './modules/index.ts'
+import { fileRoutes, modules } from './modules/index.ts'
+import { developmentSms, type SmsProvider } from './modules/userApi/sms.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,6 +14,8 @@ declare module 'fastify' {
     config: Config
     /** Epoch milliseconds; tests replace it to step past waiting periods. */
     clock: () => number
+    /** Tests, and later a real SMS gateway, replace it. */
+    sms: SmsProvider
   }
 }
 
@@ -30,10 +34,13 @@ export async function buildApp({ config, db, logger = true }: AppOptions): Promi
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', () => Date.now())
+  app.decorate('sms', developmentSms(db, app.log, () => app.clock()))
 
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
+  await app.register(authPlugin)
   for (const module of modules) await app.register(module)
+  for (const routes of fileRoutes) await app.register(routes)
   await app.register(staticPlugin)
   return app
 }

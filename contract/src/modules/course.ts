@@ -1,32 +1,37 @@
 import { z } from 'zod'
 import { op, pending, type ModuleDefinition } from '../operation.ts'
-import { optionalFilter, paging, type PagedResult } from '../common.ts'
+import { optionalFilter, pagedOf, paging } from '../common.ts'
 
 /** 1 live, 2 recorded, 3 free. */
-export type CourseType = 1 | 2 | 3
+export const courseType = z.literal([1, 2, 3])
+export type CourseType = z.infer<typeof courseType>
+
+/** A yes-or-no flag sent as a number. */
+export const flag = z.literal([0, 1])
 
 /** One course as the lists show it; each card reads the fields it needs. */
-export interface CourseCard {
-  id: string
-  courseType: CourseType
-  courseName: string
-  courseCover: string
-  courseTopicNum: number
+export const courseCard = z.object({
+  id: z.string(),
+  courseType,
+  courseName: z.string(),
+  courseCover: z.string(),
+  courseTopicNum: z.number().int(),
   /** Live state caption such as "直播中"; empty for courses that are not live. */
-  showStatus: string
+  showStatus: z.string(),
   /** Price in yuan. */
-  coursePrice: number
-  falseBuy: number
-  realBuy: number
+  coursePrice: z.number(),
+  falseBuy: z.number().int(),
+  realBuy: z.number().int(),
   /** "0" when the learner may enter the course. */
-  status: string
-  ifGcp: 0 | 1
-  ifUserBuy: 0 | 1
-  onShelfDate: string
-  starttime: string
-  endtime: string
-  certificateName: string
-}
+  status: z.string(),
+  ifGcp: flag,
+  ifUserBuy: flag,
+  onShelfDate: z.string(),
+  starttime: z.string(),
+  endtime: z.string(),
+  certificateName: z.string(),
+})
+export type CourseCard = z.infer<typeof courseCard>
 
 export const courseListParams = z.object({
   ...paging,
@@ -37,8 +42,8 @@ export const courseListParams = z.object({
 })
 
 export const course = {
-  getZXHKList: op(z.object(paging)).returns<PagedResult<CourseCard>>(),
-  getCourseList: op(courseListParams).returns<PagedResult<CourseCard>>(),
+  getZXHKList: op(z.object(paging)).returns(pagedOf(courseCard)),
+  getCourseList: op(courseListParams).returns(pagedOf(courseCard)),
   getFreeCourseList: pending(),
   getRecordedCourseList: pending(),
   getClassification: pending(),

@@ -1,16 +1,18 @@
+import { z } from 'zod'
 import { op, pending, noParams, type ModuleDefinition } from '../operation.ts'
-import type { CourseType } from './course.ts'
+import { courseType } from './course.ts'
 
-export interface CarouselRecord {
-  courseId: string
-  courseType: CourseType
-  courseName: string
-  courseCover: string
-  showStatus: string
-}
+export const carouselRecord = z.object({
+  courseId: z.string(),
+  courseType,
+  courseName: z.string(),
+  courseCover: z.string(),
+  showStatus: z.string(),
+})
+export type CarouselRecord = z.infer<typeof carouselRecord>
 
 export const homeApi = {
-  getCarouselList: op(noParams).returns<CarouselRecord[]>(),
+  getCarouselList: op(noParams).returns(z.array(carouselRecord)),
   getHotKeyword: pending(),
   getkewordUser: pending(),
   search: pending(),

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
+import { nothing } from '../common.ts'
 import { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT } from '../rules.ts'
 
 export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT }
@@ -8,94 +9,103 @@ export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT }
 export type SmsCodeType = '1' | '2' | '3'
 
 /** 1 a hospital, 2 another unit. */
-export type OrgType = 1 | 2
+export const orgType = z.literal([1, 2])
+export type OrgType = z.infer<typeof orgType>
 
 /** 1 company invoice, 0 personal invoice. */
-export type InvoiceType = 0 | 1
+export const invoiceType = z.literal([0, 1])
+export type InvoiceType = z.infer<typeof invoiceType>
 
 /** The account as the session keeps it; no secret ever appears here. */
-export interface AccountUser {
-  id: string
-  mobile: string
-  realname: string
-  photo: string
-}
+export const accountUser = z.object({
+  id: z.string(),
+  mobile: z.string(),
+  realname: z.string(),
+  photo: z.string(),
+})
+export type AccountUser = z.infer<typeof accountUser>
 
-export interface LoginResult extends AccountUser {
+export const loginResult = accountUser.extend({
   /** Sent back as the `token` header; shown only once, at login. */
-  token: string
-}
+  token: z.string(),
+})
+export type LoginResult = z.infer<typeof loginResult>
 
-export interface SmsSent {
+export const smsSent = z.object({
   /** Seconds for which the code can be used. */
-  validSeconds: number
+  validSeconds: z.number().int(),
   /** Seconds before another code may be asked for the same number. */
-  resendSeconds: number
-}
+  resendSeconds: z.number().int(),
+})
+export type SmsSent = z.infer<typeof smsSent>
 
 /** Figures computed from the learner's activity. */
-export interface StudyFigures {
+export const studyFigures = z.object({
   /** Study coins obtained in total (100 coins are 1 yuan). */
-  coutotalMoney: number
+  coutotalMoney: z.number().int(),
   /** Study coins the learner owns now. */
-  couownMoney: number
-  certificateReq: number
-  expertNum: number
+  couownMoney: z.number().int(),
+  certificateReq: z.number().int(),
+  expertNum: z.number().int(),
   /** Total study time in minutes. */
-  courseTime: number
-  courseNum: number
-  quesAnsnum: number
-}
+  courseTime: z.number().int(),
+  courseNum: z.number().int(),
+  quesAnsnum: z.number().int(),
+})
+export type StudyFigures = z.infer<typeof studyFigures>
 
 /** The account record that the personal, invoice, order and learning pages read. */
-export interface Ucenter extends StudyFigures {
-  id: string
-  mobile: string
+export const ucenter = studyFigures.extend({
+  id: z.string(),
+  mobile: z.string(),
   /** Server path of the profile picture; empty when none. */
-  photo: string
-  realname: string
+  photo: z.string(),
+  realname: z.string(),
   /** Pinyin of the family name. */
-  initname: string
+  initname: z.string(),
   /** Pinyin of the given name. */
-  fullname: string
-  orgtype: OrgType
+  fullname: z.string(),
+  orgtype: orgType,
   /** Id of the employer picked from `getHosp`; empty when none. */
-  orgId: string
+  orgId: z.string(),
   /** The employer's name: the picked entry's name, or the learner's own text after "其它". */
-  organization: string
-  department: string
-  duty: string
-  invotype: InvoiceType
-  invoiceHeader: string
-  invoiceTaxno: string
-  email: string
+  organization: z.string(),
+  department: z.string(),
+  duty: z.string(),
+  invotype: invoiceType,
+  invoiceHeader: z.string(),
+  invoiceTaxno: z.string(),
+  email: z.string(),
   /** Mailing region as text, "省-市-区". */
-  areaLocation: string
+  areaLocation: z.string(),
   /** Id of the mailing district. */
-  areaId: string
-  address: string
-}
+  areaId: z.string(),
+  address: z.string(),
+})
+export type Ucenter = z.infer<typeof ucenter>
 
-export interface UcenterReply {
-  ucenter: Ucenter
-}
+export const ucenterReply = z.object({ ucenter })
+export type UcenterReply = z.infer<typeof ucenterReply>
 
-export interface HospitalEntry {
-  id: string
-  hospName: string
-}
+export const hospitalEntry = z.object({
+  id: z.string(),
+  hospName: z.string(),
+})
+export type HospitalEntry = z.infer<typeof hospitalEntry>
 
-export interface HospitalListReply {
+export const hospitalListReply = z.object({
   /** Ends with the entry "其它", after which the learner types the name. */
-  Hosplist: HospitalEntry[]
-}
+  Hosplist: z.array(hospitalEntry),
+})
+export type HospitalListReply = z.infer<typeof hospitalListReply>
 
 /** One region as the server sends it: its id, then its name. */
 export type RegionPair = [id: string, name: string]
 
-export interface RegionListReply {
-  areaInfo: RegionPair[]
-}
+export const regionListReply = z.object({
+  areaInfo: z.array(z.tuple([z.string(), z.string()])),
+})
+export type RegionListReply = z.infer<typeof regionListReply>
 
 /** One region as the picker holds it and reports it. */
 export interface RegionEntry {
@@ -104,28 +114,32 @@ export interface RegionEntry {
 }
 
 /** 1 privacy policy, 2 user agreement. */
-export type AgreementType = 1 | 2
+export const agreementType = z.literal([1, 2])
+export type AgreementType = z.infer<typeof agreementType>
 
-export interface Agreement {
-  type: AgreementType
-  title: string
+export const agreement = z.object({
+  type: agreementType,
+  title: z.string(),
   /** Rich text without scripts. */
-  contentHtml: string
+  contentHtml: z.string(),
   /** "YYYY-MM-DD". */
-  updatedAt: string
-}
+  updatedAt: z.string(),
+})
+export type Agreement = z.infer<typeof agreement>
 
 /** The `data` of a successful picture upload to `admin/ApiLogin/phoneupload`. */
-export interface UploadReply {
+export const uploadReply = z.object({
   /** Relative to the service's base address, e.g. "uploads/<name>.png". */
-  path: string
-}
+  path: z.string(),
+})
+export type UploadReply = z.infer<typeof uploadReply>
 
-export interface OpenIdReply {
-  openid: string
+export const openIdReply = z.object({
+  openid: z.string(),
   /** True when no WeChat app is configured and the id is a local stand-in. */
-  development: boolean
-}
+  development: z.boolean(),
+})
+export type OpenIdReply = z.infer<typeof openIdReply>
 
 const mobile = z.string().trim().regex(MOBILE_PATTERN, '手机号码不正确')
 const smsCode = z.string().trim().regex(/^\d{6}$/, '验证码为6位数字')
@@ -175,18 +189,18 @@ export const changeInfoParams = z.object({
 })
 
 export const userApi = {
-  sendsms: op(z.object({ mobile, type: choice(['1', '2', '3']) })).returns<SmsSent>(),
-  loginBySms: op(z.object({ mobile, code: smsCode })).returns<LoginResult>(),
-  loginByName: op(z.object({ username: z.string().trim().min(1, '请输入账号').max(32), password: givenPassword })).returns<LoginResult>(),
-  regisHandle: op(z.object({ ...passwordChange, agreement: z.boolean().optional() })).returns<null>(),
-  resetpass: op(z.object(passwordChange)).returns<null>(),
-  getPolicy: op(z.object({ type: choice(['1', '2']).transform(Number) })).returns<Agreement>(),
-  getbyToken: op(noParams).returns<UcenterReply>(),
-  changeInfo: op(changeInfoParams).returns<null>(),
-  phonelogout: op(noParams).returns<null>(),
-  cancelAccount: op(noParams).returns<null>(),
-  getHosp: op(z.object({ type: choice(['1', '2']).transform(Number) })).returns<HospitalListReply>(),
-  changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword, checkpass: newPassword })).returns<null>(),
-  getmaparea: op(z.object({ parentId: z.union([z.string().trim().regex(/^\d{6}$/), z.number().int()]).transform(String) })).returns<RegionListReply>(),
-  getOpenId: op(z.object({ js_code: z.string().max(512) })).returns<OpenIdReply>(),
+  sendsms: op(z.object({ mobile, type: choice(['1', '2', '3']) })).returns(smsSent),
+  loginBySms: op(z.object({ mobile, code: smsCode })).returns(loginResult),
+  loginByName: op(z.object({ username: z.string().trim().min(1, '请输入账号').max(32), password: givenPassword })).returns(loginResult),
+  regisHandle: op(z.object({ ...passwordChange, agreement: z.boolean().optional() })).returns(nothing),
+  resetpass: op(z.object(passwordChange)).returns(nothing),
+  getPolicy: op(z.object({ type: choice(['1', '2']).transform(Number) })).returns(agreement),
+  getbyToken: op(noParams).returns(ucenterReply),
+  changeInfo: op(changeInfoParams).returns(nothing),
+  phonelogout: op(noParams).returns(nothing),
+  cancelAccount: op(noParams).returns(nothing),
+  getHosp: op(z.object({ type: choice(['1', '2']).transform(Number) })).returns(hospitalListReply),
+  changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword, checkpass: newPassword })).returns(nothing),
+  getmaparea: op(z.object({ parentId: z.union([z.string().trim().regex(/^\d{6}$/), z.number().int()]).transform(String) })).returns(regionListReply),
+  getOpenId: op(z.object({ js_code: z.string().max(512) })).returns(openIdReply),
 } satisfies ModuleDefinition

@@ -1,44 +1,82 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { ZodType } from 'zod'
-import { contract, type ModuleName, type OperationName, type ParsedParams, type Reply } from '@orvane/contract'
+import { z } from 'zod'
+import { contract, type ModuleName, type Operation, type OperationName, type ParsedParams, type Reply } from '@orvane/contract'
 import type { Config } from '../config.ts'
 import type { Db } from '../db/schema.ts'
+import type { AuthMode, UserFor } from './auth.ts'
 import { ApiError, badRequest } from './errors.ts'
 import { describeIssues } from './validation.ts'
 
-export interface OperationContext {
+export interface OperationContext<A extends AuthMode = AuthMode> {
   db: Db
   config: Config
+  /** Epoch milliseconds; tests move it. */
+  clock: () => number
   request: FastifyRequest
+  user: UserFor<A>
 }
 
-export type Handler<M extends ModuleName, O extends OperationName<M>> = (
+export type Handler<M extends ModuleName, O extends OperationName<M>, A extends AuthMode = AuthMode> = (
   params: ParsedParams<M, O>,
-  context: OperationContext,
+  context: OperationContext<A>,
 ) => Promise<Reply<M, O>> | Reply<M, O>
 
-export type ModuleHandlers<M extends ModuleName> = { [O in OperationName<M>]?: Handler<M, O> }
+/** One operation as a module builds it: who may call it, and what answers. */
+export type Declaration<M extends ModuleName, O extends OperationName<M>> = {
+  [A in AuthMode]: { auth: A; handler: Handler<M, O, A> }
+}[AuthMode]
+
+export type ModuleDeclarations<M extends ModuleName> = { [O in OperationName<M>]?: Declaration<M, O> }
+
+export type ModulePlugin<M extends ModuleName> = FastifyPluginAsync & {
+  readonly module: M
+  /** Each built operation's login rule, for tests that hold for every operation. */
+  readonly declarations: Readonly<Record<string, AuthMode>>
+}
+
+/** The envelope of a success, so that only the fields the reply declares are ever sent. */
+export function envelopeSchema(reply: z.ZodType) {
+  const { $schema: _ignored, ...data } = z.toJSONSchema(reply, { target: 'draft-7' })
+  return {
+    type: 'object',
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data },
+    required: ['code', 'msg', 'data'],
+  }
+}
 
 /**
  * Registers `POST /api/<module>/<operation>` for every operation the contract lists.
- * Operations without a handler answer a clear refusal rather than a made-up success.
+ * Operations without a declaration answer a clear refusal rather than a made-up success.
  */
-export function defineModule<M extends ModuleName>(name: M, handlers: ModuleHandlers<M>): FastifyPluginAsync {
-  return async (app: FastifyInstance) => {
-    const operations = contract[name] as Record<string, { params: ZodType }>
+export function defineModule<M extends ModuleName>(module: M, declarations: ModuleDeclarations<M>): ModulePlugin<M> {
+  const declared = declarations as Record<string, { auth: AuthMode; handler: Handler<M, OperationName<M>> } | undefined>
+  const plugin = async (app: FastifyInstance) => {
+    const operations: Record<string, Operation> = contract[module]
     for (const [operation, definition] of Object.entries(operations)) {
-      const handler = (handlers as Record<string, Handler<M, OperationName<M>> | undefined>)[operation]
-      app.post(`/api/${name}/${operation}`, async (request) => {
-        if (!handler) throw new ApiError(501, '该功能暂未开放')
+      const declaration = declared[operation]
+      const url = `/api/${module}/${operation}`
+      if (!declaration || !definition.reply) {
+        app.post(url, async () => {
+          throw new ApiError(501, '该功能暂未开放')
+        })
+        continue
+      }
+      const { auth, handler } = declaration
+      const schema = { response: { 200: envelopeSchema(definition.reply) } }
+      app.post(url, { config: { auth }, schema }, async (request) => {
         const parsed = definition.params.safeParse(request.body ?? {})
         if (!parsed.success) throw badRequest(describeIssues(parsed.error))
         const data = await handler(parsed.data as ParsedParams<M, OperationName<M>>, {
           db: app.db,
           config: app.config,
+          clock: () => request.server.clock(),
           request,
+          user: request.user as UserFor<AuthMode>,
         })
         return { code: 200, msg: '成功', data: data ?? null }
       })
     }
   }
+  const auths = Object.fromEntries(Object.entries(declared).flatMap(([name, d]) => (d ? [[name, d.auth]] : [])))
+  return Object.assign(plugin, { module, declarations: auths })
 }

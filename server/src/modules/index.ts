@@ -1,4 +1,4 @@
-import { userApiModule } from './userApi/index.ts'
+import { uploadRoutes, userApiModule } from './userApi/index.ts'
 import { homeApiModule } from './homeApi/index.ts'
 import { courseModule } from './course/index.ts'
 import { orderApiModule } from './orderApi/index.ts'
@@ -19,3 +19,6 @@ export const modules = [
   newsApiModule,
   certApiModule,
 ]
+
+/** Routes outside the contract, such as picture uploads. */
+export const fileRoutes = [uploadRoutes]

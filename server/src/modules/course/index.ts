@@ -9,16 +9,19 @@ function numberFilter(value: string | undefined): number | undefined {
 }
 
 export const courseModule = defineModule('course', {
-  getCourseList: (params, { db }) =>
-    listCourses(
-      db,
-      {
-        courseType: numberFilter(params.courseType),
-        gcpOnly: params.ifGcp === '1',
-        categoryId: numberFilter(params.classification),
-        keyword: params.keyword?.trim(),
-      },
-      params,
-    ),
-  getZXHKList: (params, { db }) => listCourses(db, {}, params),
+  getCourseList: {
+    auth: 'none',
+    handler: (params, { db }) =>
+      listCourses(
+        db,
+        {
+          courseType: numberFilter(params.courseType),
+          gcpOnly: params.ifGcp === '1',
+          categoryId: numberFilter(params.classification),
+          keyword: params.keyword?.trim(),
+        },
+        params,
+      ),
+  },
+  getZXHKList: { auth: 'none', handler: (params, { db }) => listCourses(db, {}, params) },
 })

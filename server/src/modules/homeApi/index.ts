@@ -2,5 +2,5 @@ import { defineModule } from '../../http/operations.ts'
 import { listCarousel } from './service.ts'
 
 export const homeApiModule = defineModule('homeApi', {
-  getCarouselList: (_params, { db }) => listCarousel(db),
+  getCarouselList: { auth: 'none', handler: (_params, { db }) => listCarousel(db) },
 })

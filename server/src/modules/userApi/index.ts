@@ -1,7 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import fp from 'fastify-plugin'
+import { tokenHeader } from '../../http/auth.ts'
 import { defineModule } from '../../http/operations.ts'
-import { optionalUser, requireUser } from '../../http/auth.ts'
 import { sendCode } from './codes.ts'
 import { regionChildren } from './regions.ts'
 import {
@@ -17,41 +15,27 @@ import {
   resetPassword,
   ucenter,
 } from './service.ts'
-import { developmentSms, type SmsProvider } from './sms.ts'
-import { uploadRoutes } from './upload.ts'
 import { exchangeOpenId } from './wechat.ts'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    sms: SmsProvider
-  }
-}
+export { uploadRoutes } from './upload.ts'
 
-const operations = defineModule('userApi', {
-  sendsms: (params, { db, request }) => sendCode(db, request.server.sms, { ...params, ip: request.ip }, request.server.clock()),
-  loginBySms: (params, { db, request }) => loginBySms(db, params, request.server.clock()),
-  loginByName: (params, { db, request }) => loginByName(db, params, request.server.clock()),
-  regisHandle: (params, { db, request }) => register(db, params, request.server.clock()),
-  resetpass: (params, { db, request }) => resetPassword(db, params, request.server.clock()),
-  getPolicy: (params, { db }) => agreement(db, params.type),
-  getbyToken: async (_params, context) => ucenter(context.db, await requireUser(context)),
-  changeInfo: async (params, context) => changeInfo(context.db, await requireUser(context), params),
-  phonelogout: async (_params, context) => logout(context.db, await optionalUser(context)),
-  cancelAccount: async (_params, context) =>
-    cancelAccount(context.db, await requireUser(context), context.request.server.clock()),
-  getHosp: (params, { db }) => hospitals(db, params.type),
-  changePass: async (params, context) =>
-    changePassword(context.db, await requireUser(context), params, context.request.server.clock()),
-  getmaparea: (params, { db }) => regionChildren(db, params.parentId),
-  getOpenId: (params, { config }) => exchangeOpenId(params.js_code, config),
-})
-
-/** Shared with the root instance so that tests, and later a real SMS gateway, can replace the provider. */
-export const userApiModule = fp(
-  async (app: FastifyInstance) => {
-    app.decorate('sms', developmentSms(app.db, app.log, () => app.clock()))
-    await app.register(operations)
-    await app.register(uploadRoutes)
+export const userApiModule = defineModule('userApi', {
+  sendsms: {
+    auth: 'none',
+    handler: (params, { db, clock, request }) => sendCode(db, request.server.sms, { ...params, ip: request.ip }, clock()),
   },
-  { name: 'userApi' },
-)
+  loginBySms: { auth: 'none', handler: (params, { db, clock }) => loginBySms(db, params, clock()) },
+  loginByName: { auth: 'none', handler: (params, { db, clock }) => loginByName(db, params, clock()) },
+  regisHandle: { auth: 'none', handler: (params, { db, clock }) => register(db, params, clock()) },
+  resetpass: { auth: 'none', handler: (params, { db, clock }) => resetPassword(db, params, clock()) },
+  getPolicy: { auth: 'none', handler: (params, { db }) => agreement(db, params.type) },
+  getbyToken: { auth: 'required', handler: (_params, { db, user }) => ucenter(db, user) },
+  changeInfo: { auth: 'required', handler: (params, { db, user }) => changeInfo(db, user, params) },
+  // A token that no longer works is already logged out, so logout never answers 401.
+  phonelogout: { auth: 'none', handler: (_params, { db, request }) => logout(db, tokenHeader(request)) },
+  cancelAccount: { auth: 'required', handler: (_params, { db, user, clock }) => cancelAccount(db, user, clock()) },
+  getHosp: { auth: 'none', handler: (params, { db }) => hospitals(db, params.type) },
+  changePass: { auth: 'required', handler: (params, { db, user, clock }) => changePassword(db, user, params, clock()) },
+  getmaparea: { auth: 'none', handler: (params, { db }) => regionChildren(db, params.parentId) },
+  getOpenId: { auth: 'none', handler: (params, { config }) => exchangeOpenId(params.js_code, config) },
+})

@@ -34,19 +34,8 @@ export async function insertToken(db: Executor, userId: number, tokenHash: strin
   await db.insertInto('login_token').values({ user_id: userId, token_hash: tokenHash, created_at: now }).execute()
 }
 
-/** The token and its owner, as long as the owner's account is live. */
-export function findLiveToken(db: Executor, tokenHash: string): Promise<{ tokenId: number; userId: number } | undefined> {
-  return db
-    .selectFrom('login_token')
-    .innerJoin('user_account', 'user_account.id', 'login_token.user_id')
-    .select(['login_token.id as tokenId', 'login_token.user_id as userId'])
-    .where('login_token.token_hash', '=', tokenHash)
-    .where('user_account.cancelled_at', 'is', null)
-    .executeTakeFirst()
-}
-
-export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
-  await db.deleteFrom('login_token').where('id', '=', tokenId).execute()
+export async function deleteTokenByHash(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom('login_token').where('token_hash', '=', tokenHash).execute()
 }
 
 export async function deleteTokensOfUser(db: Executor, userId: number): Promise<void> {

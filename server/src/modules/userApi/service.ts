@@ -24,7 +24,7 @@ import {
   countLoginFailures,
   deleteLoginFailures,
   deleteSmsTraces,
-  deleteToken,
+  deleteTokenByHash,
   deleteTokensOfUser,
   findAgreement,
   findInstitution,
@@ -168,9 +168,9 @@ export async function changePassword(db: Db, current: CurrentUser, params: Param
   return null
 }
 
-export async function logout(db: Db, current: CurrentUser | null): Promise<null> {
-  // Logging out with a token that no longer works already has the outcome the learner wants.
-  if (current) await deleteToken(db, current.tokenId)
+/** Ends the login of the token sent, if it is one. */
+export async function logout(db: Db, token: string): Promise<null> {
+  if (token) await deleteTokenByHash(db, hashToken(token))
   return null
 }
 

@@ -3,9 +3,9 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
-import type { ApiEnvelope, UploadReply } from '@orvane/contract'
+import { uploadReply } from '@orvane/contract'
 import { ApiError, badRequest } from '../../http/errors.ts'
-import { requireUser } from '../../http/auth.ts'
+import { envelopeSchema } from '../../http/operations.ts'
 
 const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
@@ -31,8 +31,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 },
   })
 
-  app.post('/admin/ApiLogin/phoneupload', async (request): Promise<ApiEnvelope<UploadReply>> => {
-    await requireUser({ db: app.db, request })
+  const options = { config: { auth: 'required' as const }, schema: { response: { 200: envelopeSchema(uploadReply) } } }
+  app.post('/admin/ApiLogin/phoneupload', options, async (request) => {
     if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
     const file = await request.file()
     if (!file) throw badRequest('请选择要上传的图片')
