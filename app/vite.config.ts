@@ -4,8 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFontAsFile } from './vant-icon-font.ts'
-
-const pageGroups = ['pages/course', 'pages/order', 'pages/pageA']
+import { PAGE_GROUPS } from './src/common/paths.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -22,7 +21,7 @@ export default defineConfig({
       output: {
         // Each page group is one lazy chunk, loaded when one of its pages first opens.
         manualChunks(id) {
-          const group = pageGroups.find((prefix) => id.includes(`/src/${prefix}/`))
+          const group = PAGE_GROUPS.find((prefix) => id.includes(`/src/${prefix}/`))
           return group ? group.replace('/', '-') : undefined
         },
       },

@@ -6,7 +6,7 @@ import { configureServerClient } from './common/http.interceptor.ts'
 import { openLoginPage } from './common/index.ts'
 import { reportError } from './common/errors.ts'
 import { router } from './common/router.ts'
-import { preloadMainGroup } from './common/routes.ts'
+import { preloadMainGroup, routes } from './common/routes.ts'
 import { session } from './common/session.ts'
 
 // The Session was restored from storage when its module loaded, before any page exists.
@@ -24,7 +24,7 @@ configureServerClient({
   onUnauthorized: openLoginPage,
 })
 
-router.start()
+router.start(routes)
 app.mount('#app')
 document.getElementById('boot')?.remove()
 window.setTimeout(preloadMainGroup, 1000)

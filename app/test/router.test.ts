@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createRouter, UnknownRouteError, type Router } from '@/common/router.ts'
-import { findFixtureRoute, nextPopState } from './support/routes.ts'
+import { fixtureRoutes, nextPopState } from './support/routes.ts'
 
 let router: Router
 
@@ -10,8 +10,8 @@ function paths() {
 
 function startAt(address: string) {
   window.history.replaceState(null, '', address)
-  router = createRouter({ findRoute: findFixtureRoute, homePath: 'pages/index' })
-  router.start()
+  router = createRouter()
+  router.start(fixtureRoutes)
 }
 
 beforeEach(() => startAt('/'))
@@ -113,6 +113,57 @@ describe('starting from an address', () => {
     startAt('/pages/course/course-detail?courseId=9')
     expect(paths()).toEqual(['pages/course/course-detail'])
     expect(router.top.value?.query).toEqual({ courseId: '9' })
+  })
+
+  const depth = () => (window.history.state as { orvaneDepth?: number } | null)?.orvaneDepth
+
+  /** A reload keeps the address and the history entry's state, and starts a fresh router. */
+  function reload() {
+    router.stop()
+    router = createRouter()
+    router.start(fixtureRoutes)
+  }
+
+  it.each([
+    ['a reload of a page pushed over a tab', () => {
+      router.switchTab('pages/page/my/my')
+      router.navigateTo('/pages/course/course-detail?courseId=9')
+      reload()
+    }],
+    ['a link opened directly', () => {
+      router.stop()
+      startAt('/pages/course/course-detail?courseId=9')
+    }],
+  ])('after %s, the browser back button goes to the home tab, whose entry is the first', async (_case, arrive) => {
+    arrive()
+    expect(paths()).toEqual(['pages/course/course-detail'])
+    window.history.back()
+    await nextPopState()
+    expect(paths()).toEqual(['pages/index'])
+    expect(window.location.pathname).toBe('/pages/index')
+    expect(depth()).toBe(0)
+  })
+
+  it('after a reload, closes the pages pushed since one by one before going to the home tab', async () => {
+    router.navigateTo('/pages/course/course-detail?courseId=9')
+    reload()
+    router.navigateTo('/pages/course/pay?courseId=9')
+    window.history.back()
+    await nextPopState()
+    expect(paths()).toEqual(['pages/course/course-detail'])
+    window.history.back()
+    await nextPopState()
+    expect(paths()).toEqual(['pages/index'])
+  })
+
+  it('takes the home tab to the first entry when a lone page is left by a tab switch', async () => {
+    router.stop()
+    startAt('/pages/course/course-detail?courseId=9')
+    router.switchTab('pages/index')
+    await nextPopState()
+    expect(paths()).toEqual(['pages/index'])
+    expect(window.location.pathname).toBe('/pages/index')
+    expect(depth()).toBe(0)
   })
 
   it('opens the home tab for an unknown address and says so in the address', () => {

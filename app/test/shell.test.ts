@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type * as Vant from 'vant'
+import { back, msg, openLoginPage, openPage } from '@/common/index.ts'
+import { router } from '@/common/router.ts'
+import { fixtureRoutes } from './support/routes.ts'
 
 const { showToast } = vi.hoisted(() => ({ showToast: vi.fn() }))
 vi.mock('vant', async (original) => ({ ...(await original<typeof Vant>()), showToast }))
-vi.mock('@/common/routes.ts', async () => {
-  const fixtures = await import('./support/routes.ts')
-  return {
-    findRoute: fixtures.findFixtureRoute,
-    HOME_PATH: 'pages/index',
-    LOGIN_PATH: 'pages/page/login/login',
-  }
-})
-
-const { back, msg, openLoginPage, openPage } = await import('@/common/index.ts')
-const { router } = await import('@/common/router.ts')
 
 function paths() {
   return router.getCurrentPages().map((entry) => entry.route.path)
@@ -22,7 +14,7 @@ function paths() {
 beforeEach(() => {
   showToast.mockReset()
   window.history.replaceState(null, '', '/')
-  router.start()
+  router.start(fixtureRoutes)
 })
 afterEach(() => router.stop())
 
@@ -47,7 +39,7 @@ describe('back', () => {
   it('goes to the home tab from a lone page', () => {
     window.history.replaceState(null, '', '/pages/course/course-detail?courseId=1')
     router.stop()
-    router.start()
+    router.start(fixtureRoutes)
     back()
     expect(paths()).toEqual(['pages/index'])
   })

@@ -1,6 +1,6 @@
 import { showToast, type ToastOptions } from 'vant'
 import 'vant/es/toast/style'
-import { HOME_PATH, LOGIN_PATH } from './routes.ts'
+import { HOME_PATH, LOGIN_PATH } from './paths.ts'
 import { router, UnknownRouteError, type QueryInput } from './router.ts'
 
 export { baseUrl, pdfUrl, PageSize } from './config.ts'

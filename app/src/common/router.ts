@@ -1,10 +1,15 @@
-import { computed, markRaw, shallowReactive } from 'vue'
-import { findRoute, HOME_PATH, type RouteDef } from './routes.ts'
+import { computed, markRaw, shallowReactive, type Component } from 'vue'
+import { HOME_PATH } from './paths.ts'
 
-export interface RouterOptions {
-  findRoute: (path: string) => RouteDef | undefined
-  /** Opened when the address names no known page. */
-  homePath: string
+export interface RouteDef {
+  /** Without the leading "/". */
+  path: string
+  title: string
+  tab?: boolean
+  /** The system back action leaves the app here. */
+  quit?: boolean
+  pullDownRefresh?: boolean
+  component: () => Promise<Component>
 }
 
 export type Query = Record<string, string>
@@ -53,11 +58,16 @@ function createEntry(route: RouteDef, query: Query): PageEntry {
 /**
  * A page stack of our own: pages below the top stay alive, tab pages stay alive once opened,
  * and the browser's history follows the stack so that its back button closes the top page.
+ * The route table arrives with `start`.
  */
-export function createRouter({ findRoute, homePath }: RouterOptions) {
+export function createRouter() {
   const stack = shallowReactive<PageEntry[]>([])
   const tabs = shallowReactive(new Map<string, PageEntry>())
-  // Where the browser's history stands, as a depth into the stack.
+  let byPath = new Map<string, RouteDef>()
+  // The history depth of the bottom page. It is above 0 while the bottom page is one the app
+  // started on that is not a tab: the entries below it are the way back to the home tab.
+  let base = 0
+  // Where the browser's history stands.
   let historyDepth = 0
   // A history move of ours is under way; its popstate is not the learner's back action.
   let moving = false
@@ -66,6 +76,11 @@ export function createRouter({ findRoute, homePath }: RouterOptions) {
   /** Every live page: the opened tab pages and the pages stacked above. */
   const alive = computed(() => [...tabs.values(), ...stack.filter((entry) => !entry.route.tab)])
 
+  /** "pages/x" and "/pages/x" name the same route. */
+  function findRoute(path: string): RouteDef | undefined {
+    return byPath.get(path.replace(/^\/+/, ''))
+  }
+
   function resolve(target: string, query?: QueryInput) {
     const { path, query: parsed } = splitTarget(target, query)
     const route = findRoute(path)
@@ -73,21 +88,22 @@ export function createRouter({ findRoute, homePath }: RouterOptions) {
     return { route, query: parsed }
   }
 
+  const state = (depth: number): HistoryState => ({ orvaneDepth: depth })
+
   /** Brings the browser's history in line with the stack, one page an entry. */
   function syncHistory() {
     if (moving) return
-    const wanted = stack.length - 1
+    const wanted = base + stack.length - 1
     if (wanted < historyDepth) {
       moving = true
       window.history.go(wanted - historyDepth)
       historyDepth = wanted
       return
     }
-    const state = (depth: number): HistoryState => ({ orvaneDepth: depth })
-    window.history.replaceState(state(historyDepth), '', stack[historyDepth]?.url)
+    window.history.replaceState(state(historyDepth), '', stack[historyDepth - base]?.url)
     while (historyDepth < wanted) {
       historyDepth += 1
-      window.history.pushState(state(historyDepth), '', stack[historyDepth]?.url)
+      window.history.pushState(state(historyDepth), '', stack[historyDepth - base]?.url)
     }
   }
 
@@ -116,6 +132,7 @@ export function createRouter({ findRoute, homePath }: RouterOptions) {
     const { route } = resolve(target)
     if (!route.tab) throw new UnknownRouteError(route.path)
     stack.splice(0, stack.length, tabEntry(route))
+    base = 0
     syncHistory()
   }
 
@@ -137,33 +154,53 @@ export function createRouter({ findRoute, homePath }: RouterOptions) {
   }
 
   function onPopState(event: PopStateEvent) {
-    historyDepth = (event.state as HistoryState | null)?.orvaneDepth ?? 0
+    const depth = (event.state as HistoryState | null)?.orvaneDepth ?? 0
+    historyDepth = depth
     if (moving) {
       moving = false
-    } else if (historyDepth < stack.length - 1 && !keepsItselfOpen(top.value)) {
-      stack.splice(historyDepth + 1)
+    } else if (depth - base < stack.length - 1 && !keepsItselfOpen(top.value)) {
+      if (depth < base) {
+        // Back past the page the app started on: to the home tab, where its back arrow leads.
+        stack.splice(0, stack.length, tabEntry(resolve(HOME_PATH).route))
+        base = 0
+      } else {
+        stack.splice(depth - base + 1)
+      }
     }
     // A kept page gets its entry back; a forward move past the stack is undone.
     syncHistory()
   }
 
-  /** Builds the first page from the address, so a reload or a shared link reopens it. */
-  function start() {
+  /** Takes the route table and builds the first page from the address, so a reload or a shared link reopens it. */
+  function start(routes: RouteDef[]) {
+    byPath = new Map(routes.map((route) => [route.path, route]))
     const { pathname, search, href } = window.location
     const path = pathname.replace(/^\/+/, '')
     let entry: PageEntry
     let address = href
     try {
-      const { route, query } = resolve(path || homePath, Object.fromEntries(new URLSearchParams(search)))
+      const { route, query } = resolve(path || HOME_PATH, Object.fromEntries(new URLSearchParams(search)))
       entry = route.tab ? tabEntry(route) : createEntry(route, query)
     } catch {
-      entry = tabEntry(resolve(homePath).route)
+      entry = tabEntry(resolve(HOME_PATH).route)
       address = entry.url
     }
     stack.splice(0, stack.length, entry)
-    historyDepth = 0
+    const reloadedAt = (window.history.state as Partial<HistoryState> | null)?.orvaneDepth ?? 0
+    if (entry.route.tab) {
+      base = 0
+    } else if (reloadedAt > 0) {
+      // A reload: the entries below still lead back to the tab it was opened from.
+      base = reloadedAt
+    } else {
+      // Opened directly: an entry for the home tab goes below, so that back leads there.
+      base = 1
+      window.history.replaceState(state(0), '', `/${HOME_PATH}`)
+      window.history.pushState(state(1), '', address)
+    }
+    historyDepth = base
     // A known entry address stays as it came (WeChat's `code` arrives on it).
-    window.history.replaceState({ orvaneDepth: 0 } satisfies HistoryState, '', address)
+    window.history.replaceState(state(base), '', address)
     window.addEventListener('popstate', onPopState)
   }
 
@@ -176,6 +213,7 @@ export function createRouter({ findRoute, homePath }: RouterOptions) {
     tabs,
     top,
     alive,
+    findRoute,
     start,
     stop,
     navigateTo,
@@ -188,4 +226,4 @@ export function createRouter({ findRoute, homePath }: RouterOptions) {
 
 export type Router = ReturnType<typeof createRouter>
 
-export const router = createRouter({ findRoute, homePath: HOME_PATH })
+export const router = createRouter()

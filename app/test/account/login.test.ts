@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import LoginPage from '@/pages/page/login/login.vue'
 import { router } from '@/common/router.ts'
-import { LOGIN_PATH } from '@/common/routes.ts'
+import { LOGIN_PATH } from '@/common/paths.ts'
 import { session } from '@/common/session.ts'
 import type { AgreementType, LoginResult } from '@orvane/contract'
 import {

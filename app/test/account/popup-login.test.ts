@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PopupLogin from '@/components/popup-login/PopupLogin.vue'
-import { LOGIN_PATH } from '@/common/routes.ts'
+import { LOGIN_PATH } from '@/common/paths.ts'
 import { cleanUpApp, flushPromises, resetApp, topPage } from '../support/index.ts'
 
 beforeEach(resetApp)

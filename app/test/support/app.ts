@@ -7,7 +7,7 @@ import { configureServerClient } from '@/common/http.interceptor.ts'
 import { openLoginPage } from '@/common/index.ts'
 import { createHooks, PAGE_CONTEXT, type PageContext } from '@/common/page.ts'
 import { router } from '@/common/router.ts'
-import { findRoute, HOME_PATH } from '@/common/routes.ts'
+import { routes } from '@/common/routes.ts'
 import { clearSession, session, setSession } from '@/common/session.ts'
 import { aLoginResult } from './builders.ts'
 import { SERVER } from './server.ts'
@@ -21,7 +21,9 @@ export function useFakeTimers() {
 export function resetApp() {
   configureServerClient({ serverAddress: SERVER, timeout: 60_000, getToken: () => session.token, onUnauthorized: openLoginPage })
   clearSession()
-  router.switchTab(HOME_PATH)
+  window.history.replaceState(null, '', '/')
+  router.stop()
+  router.start(routes)
 }
 
 /** The learner is logged in, as after a login on the login page. */
@@ -44,7 +46,7 @@ export interface MountedPage {
 
 /** Mounts a screen as the page stack would: with its route and query, then its load and show steps. */
 export async function mountPage(component: Component, path: string, query: Record<string, string> = {}): Promise<MountedPage> {
-  const route = findRoute(path)
+  const route = router.findRoute(path)
   if (!route) throw new Error(`No route ${path}`)
   const hooks = createHooks()
   const context: PageContext = { entry: { id: 0, route, query, url: `/${path}`, backGuards: new Set() }, hooks }

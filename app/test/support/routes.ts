@@ -1,5 +1,5 @@
 import { defineComponent, h } from 'vue'
-import type { RouteDef } from '@/common/routes.ts'
+import type { RouteDef } from '@/common/router.ts'
 
 const blank = defineComponent({ render: () => h('div') })
 
@@ -13,10 +13,6 @@ export const fixtureRoutes: RouteDef[] = [
   { path: 'pages/course/pay', title: '订单生成' },
   { path: 'pages/order/order-list', title: '订单列表', pullDownRefresh: true },
 ].map((route) => ({ ...route, component: () => Promise.resolve(blank) }))
-
-export function findFixtureRoute(path: string) {
-  return fixtureRoutes.find((route) => route.path === path.replace(/^\/+/, ''))
-}
 
 /** Waits for the popstate that a history move queues. */
 export function nextPopState(): Promise<void> {
