@@ -3,7 +3,7 @@ import App from './App.vue'
 import './static/app.css'
 import { config } from './common/config.ts'
 import { configureServerClient } from './common/http.interceptor.ts'
-import { openLoginPage } from './common/index.ts'
+import { loginExpired } from './common/index.ts'
 import { reportError } from './common/errors.ts'
 import { router } from './common/router.ts'
 import { preloadMainGroup, routes } from './common/routes.ts'
@@ -21,7 +21,7 @@ configureServerClient({
   serverAddress: config.serverAddress,
   timeout: config.timeout,
   getToken: () => session.token,
-  onUnauthorized: openLoginPage,
+  onUnauthorized: loginExpired,
 })
 
 router.start(routes)

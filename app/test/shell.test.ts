@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import type * as Vant from 'vant'
+import App from '@/App.vue'
+import indexHtml from '../index.html?raw'
 import { back, msg, openLoginPage, openPage } from '@/common/index.ts'
 import { router } from '@/common/router.ts'
 import { fixtureRoutes } from './support/routes.ts'
@@ -63,5 +67,29 @@ describe('opening pages from the shell', () => {
     openPage('/pages/pageA/rule/rule')
     expect(paths()).toEqual(['pages/index'])
     expect(showToast).toHaveBeenCalledWith(expect.objectContaining({ message: '该功能暂未开放' }))
+  })
+})
+
+describe('the window', () => {
+  it('takes the top page\'s title, or the app\'s name for a page without one', async () => {
+    const app = mount(App)
+    const titles = [document.title]
+    for (const step of [
+      () => router.navigateTo('/pages/course/course-detail?courseId=1'),
+      () => router.navigateTo('/pages/order/detail?orderId=2'),
+      () => router.switchTab('pages/page/my/my'),
+    ]) {
+      step()
+      await nextTick()
+      titles.push(document.title)
+    }
+    expect(titles).toEqual(['Orvane', '课程详情', 'Orvane', '我的'])
+    app.unmount()
+  })
+
+  it('lets the learner zoom', () => {
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(indexHtml)?.[1] ?? ''
+    expect(viewport).toContain('width=device-width')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\.0)?\b/)
   })
 })

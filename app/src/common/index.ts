@@ -2,6 +2,7 @@ import { showToast, type ToastOptions } from 'vant'
 import 'vant/es/toast/style'
 import { HOME_PATH, LOGIN_PATH } from './paths.ts'
 import { router, UnknownRouteError, type QueryInput } from './router.ts'
+import { clearSession } from './session.ts'
 
 export { baseUrl, pdfUrl, PageSize } from './config.ts'
 
@@ -38,6 +39,15 @@ export function msgFailure(failure: unknown) {
 export function openLoginPage() {
   if (router.top.value?.route.path === LOGIN_PATH) return
   router.navigateTo(LOGIN_PATH)
+}
+
+/**
+ * A reply said the login is no longer valid. The Session is emptied with it, so that the pages
+ * below the login page show their logged-out state instead of asking with the dead token again.
+ */
+export function loginExpired() {
+  clearSession()
+  openLoginPage()
 }
 
 /** Opens a page by its route; a page that is not there yet says so instead of failing silently. */

@@ -20,6 +20,7 @@ import {
   resetApp,
   shownDialog,
   shownToast,
+  startAppAt,
   topPage,
   useFakeTimers,
   waitForToastToClose,
@@ -110,6 +111,23 @@ describe('the area shown', () => {
     await tap('注册')
     await tap('登录')
     expect((input('请输入手机号').element as HTMLInputElement).value).toBe('13812345678')
+  })
+})
+
+describe('the back arrow', () => {
+  it.each([
+    ['over the personal tab', () => {
+      router.switchTab('pages/page/my/my')
+      router.navigateTo(LOGIN_PATH)
+    }, 'pages/page/my/my'],
+    ['alone, after a reload or a shared link', () => startAppAt(`/${LOGIN_PATH}`), 'pages/index'],
+  ])('on the login page %s leads to %s', async (_case, arrive, landing) => {
+    fakeServer()
+    arrive()
+    wrapper = (await mountPage(LoginPage, LOGIN_PATH)).wrapper
+    await wrapper.get('button[aria-label="返回"]').trigger('click')
+    await flushPromises()
+    expect(router.getCurrentPages().map((entry) => entry.route.path)).toEqual([landing])
   })
 })
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import MyPage from '@/pages/page/my/my.vue'
+import { LOGIN_PATH } from '@/common/paths.ts'
 import { router } from '@/common/router.ts'
 import { clearSession, session } from '@/common/session.ts'
 import {
@@ -17,6 +18,7 @@ import {
   shownDialog,
   shownToast,
   topPage,
+  unauthorized,
   useFakeTimers,
   waitForToastToClose,
 } from '../support/index.ts'
@@ -89,6 +91,21 @@ describe('the login check', () => {
     await page.show()
     expect(promptShown()).toBe(true)
     expect(header()).not.toContain('张三')
+  })
+
+  it('after a login that expired elsewhere opens the login page once, and back shows the logged-out tab', async () => {
+    logIn(user)
+    const server = fakeServer({ userApi: { getbyToken: unauthorized() } })
+    const page = await open()
+    expect(topPage().path).toBe(LOGIN_PATH)
+    expect(session).toEqual({ token: '', user: {} })
+
+    router.navigateBack()
+    await page.show()
+    expect(topPage().path).toBe(MY_PATH)
+    expect(promptShown()).toBe(true)
+    expect(header()).not.toContain('张三')
+    expect(server.operations()).toEqual(['userApi.getbyToken'])
   })
 })
 

@@ -4,7 +4,7 @@ import { closeDialog, closeToast } from 'vant'
 import type { Component } from 'vue'
 import { reportError, runHook } from '@/common/errors.ts'
 import { configureServerClient } from '@/common/http.interceptor.ts'
-import { openLoginPage } from '@/common/index.ts'
+import { loginExpired } from '@/common/index.ts'
 import { createHooks, PAGE_CONTEXT, type PageContext } from '@/common/page.ts'
 import { router } from '@/common/router.ts'
 import { routes } from '@/common/routes.ts'
@@ -19,9 +19,14 @@ export function useFakeTimers() {
 
 /** What every screen test starts from: a configured client, nobody logged in, the home tab on top. */
 export function resetApp() {
-  configureServerClient({ serverAddress: SERVER, timeout: 60_000, getToken: () => session.token, onUnauthorized: openLoginPage })
+  configureServerClient({ serverAddress: SERVER, timeout: 60_000, getToken: () => session.token, onUnauthorized: loginExpired })
   clearSession()
-  window.history.replaceState(null, '', '/')
+  startAppAt('/')
+}
+
+/** The app starts afresh on an address, as a reload or a shared link starts it. */
+export function startAppAt(address: string) {
+  window.history.replaceState(null, '', address)
   router.stop()
   router.start(routes)
 }

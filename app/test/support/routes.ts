@@ -12,6 +12,7 @@ export const fixtureRoutes: RouteDef[] = [
   { path: 'pages/course/course-detail', title: '课程详情' },
   { path: 'pages/course/pay', title: '订单生成' },
   { path: 'pages/order/order-list', title: '订单列表', pullDownRefresh: true },
+  { path: 'pages/order/detail', title: '' },
 ].map((route) => ({ ...route, component: () => Promise.resolve(blank) }))
 
 /** Waits for the popstate that a history move queues. */
