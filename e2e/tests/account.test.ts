@@ -144,15 +144,70 @@ describe('signed-in account pages', () => {
     expect(await page.getByPlaceholder('用于收取证书，请填写正确').first().inputValue()).toContain('东城区')
   })
 
-  it('opens the login page once when the token has expired', async () => {
+  it('after the login expired elsewhere, opens the login page once and goes back to the logged-out tab', async () => {
     const { page, service } = phone
     await register(page, service, freshMobile(), PASSWORD)
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/userApi/getbyToken')) asked.push(request.headers().token ?? '')
+    })
     await service.db.deleteFrom('login_token').execute()
+
     await openMyTab()
     await page.waitForURL('**/pages/page/login/login')
     await page.getByRole('tab', { name: '短信登录' }).waitFor()
-    await page.waitForTimeout(300)
-    const loginPages = await page.locator('[data-page="pages/page/login/login"]').count()
-    expect(loginPages).toBe(1)
+    expect(await sessionToken(page)).toBe('')
+    const askedBeforeLogin = asked.length
+
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL('**/pages/page/my/my')
+    await page.getByText('未登录系统，请先登录').waitFor()
+    await page.locator('.tab-bar').getByText('首页').click()
+    await openMyTab()
+    await page.getByText('未登录系统，请先登录').waitFor()
+    expect(page.url()).toMatch(/\/pages\/page\/my\/my$/)
+    expect(await page.locator('[data-page="pages/page/login/login"]').count()).toBe(0)
+    // Only the requests that met the dead token went out; the emptied Session asks nothing more.
+    expect(asked.length).toBe(askedBeforeLogin)
+  })
+
+  it('scales a large phone photo down before it is sent, and names the limit for what cannot pass', async () => {
+    const { page, service } = phone
+    await register(page, service, freshMobile(), PASSWORD)
+    await openMyTab()
+    await page.getByRole('button', { name: '查看详情' }).click()
+
+    // 6 MB that no browser decodes go as they are, and the service's reason shows.
+    await page.locator('input[type=file]').setInputFiles({
+      name: 'broken.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.alloc(6 * 1024 * 1024, 7),
+    })
+    await page.getByText('图片不能超过5MB').waitFor()
+
+    // A 4000×3000 photo of noise, which no JPEG encoder gets under 5 MB at full size.
+    const chosenBytes = await page.locator('input[type=file]').evaluate(async (input: HTMLInputElement) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 4000
+      canvas.height = 3000
+      const context = canvas.getContext('2d')!
+      const pixels = context.createImageData(canvas.width, canvas.height)
+      for (let i = 0; i < pixels.data.length; i += 1) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256)
+      context.putImageData(pixels, 0, 0)
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/jpeg', 0.95))
+      const files = new DataTransfer()
+      files.items.add(new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' }))
+      input.files = files.files
+      input.dispatchEvent(new Event('change', { bubbles: true }))
+      return blob.size
+    })
+    expect(chosenBytes).toBeGreaterThan(5 * 1024 * 1024)
+    await page.getByText('上传成功').waitFor()
+    const stored = await page.locator('.detail__photo img').getAttribute('src')
+    const size = await page.evaluate(async (src) => {
+      const bitmap = await createImageBitmap(await (await fetch(src!)).blob())
+      return [bitmap.width, bitmap.height]
+    }, stored)
+    expect(size).toEqual([1600, 1200])
   })
 })

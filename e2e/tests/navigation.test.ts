@@ -36,16 +36,22 @@ describe('page stack', () => {
     expect(await page.locator('[data-page="pages/page/login/login"]').count()).toBe(0)
   })
 
-  it('reopens a pushed page on reload, whose back arrow then leads home', async () => {
+  it.each([
+    ['the back arrow', () => phone.page.getByRole('button', { name: '返回' }).click()],
+    ['the browser back button', () => phone.page.goBack()],
+  ])('reopens a pushed page on reload, from which %s leads home', async (_case, goBack) => {
     const { page } = phone
     await page.goto('/pages/page/my/my')
     await page.getByRole('button', { name: '注册新用户' }).click()
     await page.waitForURL('**/pages/page/login/login?activeName=register')
     await page.reload()
     await page.getByRole('button', { name: '注册并登录' }).waitFor()
+    expect(await page.title()).toBe('登陆')
 
-    await page.locator('.van-nav-bar__left').click()
+    await goBack()
     await page.waitForURL('**/pages/index')
     await expect.poll(() => page.locator('.home .row').count()).toBe(5)
+    expect(await page.title()).toBe('Orvane')
+    expect(await page.locator('[data-page="pages/page/login/login"]').count()).toBe(0)
   })
 })

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { Ucenter } from '@orvane/contract'
 import DetailPage from '@/pages/page/my/detail.vue'
@@ -165,8 +165,8 @@ describe('the picture', () => {
     const input = wrapper.find('.van-uploader__input')
     Object.defineProperty(input.element, 'files', { value: [new File(['png'], 'me.png', { type: 'image/png' })] })
     await input.trigger('change')
-    // The uploader reads the file before it hands it over.
-    await new Promise((resolve) => setTimeout(resolve, 20))
+    // The uploader reads the file before it hands it over; the upload's toast ends the step.
+    await vi.waitFor(() => expect(shownToast()).toBeDefined())
     await flushPromises()
   }
 
@@ -183,10 +183,13 @@ describe('the picture', () => {
     expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ photo: 'uploads/new.png' })
   })
 
-  it('that fails to upload shows "上传失败" and is not kept', async () => {
-    const server = await open(aUcenter({ photo: '' }), {}, refused('文件过大'))
+  it.each([
+    ['the service\'s reason', refused('图片不能超过5MB', 413), '图片不能超过5MB'],
+    ['"上传失败" for a refusal without one', refused(''), '上传失败'],
+  ])('that fails to upload shows %s and is not kept', async (_case, reply, message) => {
+    const server = await open(aUcenter({ photo: '' }), {}, reply)
     await choosePicture()
-    expect(shownToast()).toEqual({ text: '上传失败', icon: 'fail' })
+    expect(shownToast()).toEqual({ text: message, icon: 'fail' })
     expect(wrapper.find('.van-uploader__preview').exists()).toBe(false)
     await save()
     expect(fieldErrors(wrapper)).toEqual(['请上传头像'])
