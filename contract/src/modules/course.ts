@@ -8,6 +8,7 @@ export type CourseType = z.infer<typeof courseType>
 
 /** A yes-or-no flag sent as a number. */
 export const flag = z.literal([0, 1])
+export type Flag = z.infer<typeof flag>
 
 /** One course as the lists show it; each card reads the fields it needs. */
 export const courseCard = z.object({

@@ -156,6 +156,14 @@ function choice<const T extends readonly string[]>(values: T) {
     .pipe(z.enum(values))
 }
 
+/** One of a few numbers, sent as a number or as its decimal text. */
+function numeric<T extends z.ZodType<unknown, number>>(values: T) {
+  return z
+    .union([z.number(), z.string().regex(/^\d+$/)])
+    .transform(Number)
+    .pipe(values)
+}
+
 /** A text field of the profile; absent leaves the stored value alone. */
 const text = (max: number) => z.string().trim().max(max).optional()
 
@@ -171,13 +179,13 @@ export const changeInfoParams = z.object({
   realname: text(50),
   initname: text(50),
   fullname: text(50),
-  org_type: choice(['1', '2']).optional(),
-  orgtype: choice(['1', '2']).optional(),
+  org_type: numeric(orgType).optional(),
+  orgtype: numeric(orgType).optional(),
   orgId: z.union([z.string().trim().regex(/^\d{0,12}$/), z.number().int().min(1)]).transform(String).optional(),
   organization: text(100),
   department: text(100),
   duty: text(100),
-  invotype: choice(['0', '1']).optional(),
+  invotype: numeric(invoiceType).optional(),
   invoiceHeader: text(100),
   invoiceTaxno: text(30),
   email: z.string().trim().max(100).pipe(z.union([z.literal(''), z.email('邮箱不合法')])).optional(),
@@ -194,12 +202,12 @@ export const userApi = {
   loginByName: op(z.object({ username: z.string().trim().min(1, '请输入账号').max(32), password: givenPassword })).returns(loginResult),
   regisHandle: op(z.object({ ...passwordChange, agreement: z.boolean().optional() })).returns(nothing),
   resetpass: op(z.object(passwordChange)).returns(nothing),
-  getPolicy: op(z.object({ type: choice(['1', '2']).transform(Number) })).returns(agreement),
+  getPolicy: op(z.object({ type: numeric(agreementType) })).returns(agreement),
   getbyToken: op(noParams).returns(ucenterReply),
   changeInfo: op(changeInfoParams).returns(nothing),
   phonelogout: op(noParams).returns(nothing),
   cancelAccount: op(noParams).returns(nothing),
-  getHosp: op(z.object({ type: choice(['1', '2']).transform(Number) })).returns(hospitalListReply),
+  getHosp: op(z.object({ type: numeric(orgType) })).returns(hospitalListReply),
   changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword, checkpass: newPassword })).returns(nothing),
   getmaparea: op(z.object({ parentId: z.union([z.string().trim().regex(/^\d{6}$/), z.number().int()]).transform(String) })).returns(regionListReply),
   getOpenId: op(z.object({ js_code: z.string().max(512) })).returns(openIdReply),

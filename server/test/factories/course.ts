@@ -1,5 +1,6 @@
 import type { Insertable } from 'kysely'
-import type { CourseTable, Executor } from '../../src/db/schema.ts'
+import type { Executor } from '../../src/db/schema.ts'
+import type { CourseTable } from '../../src/modules/course/tables.ts'
 
 let sequence = 0
 

@@ -1,3 +1,4 @@
+import type { CourseType } from '@orvane/contract'
 import { defineModule } from '../../http/operations.ts'
 import { listCourses } from './service.ts'
 
@@ -8,6 +9,13 @@ function numberFilter(value: string | undefined): number | undefined {
   return Number.isInteger(parsed) ? parsed : -1
 }
 
+const COURSE_TYPES: readonly CourseType[] = [1, 2, 3]
+
+function courseTypeFilter(value: string | undefined): CourseType | null | undefined {
+  if (value === undefined) return undefined
+  return COURSE_TYPES.find((type) => type === Number(value)) ?? null
+}
+
 export const courseModule = defineModule('course', {
   getCourseList: {
     auth: 'none',
@@ -15,7 +23,7 @@ export const courseModule = defineModule('course', {
       listCourses(
         db,
         {
-          courseType: numberFilter(params.courseType),
+          courseType: courseTypeFilter(params.courseType),
           gcpOnly: params.ifGcp === '1',
           categoryId: numberFilter(params.classification),
           keyword: params.keyword?.trim(),

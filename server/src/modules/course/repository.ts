@@ -1,8 +1,11 @@
+import type { CourseType } from '@orvane/contract'
 import { sql } from 'kysely'
-import type { CourseRow, Executor } from '../../db/schema.ts'
+import type { Executor } from '../../db/schema.ts'
+import type { CourseRow } from './tables.ts'
 
 export interface CourseFilter {
-  courseType?: number
+  /** Null for a kind that no course has. */
+  courseType?: CourseType | null
   gcpOnly?: boolean
   categoryId?: number
   keyword?: string
@@ -15,7 +18,8 @@ export interface PageWindow {
 
 function filteredCourses(db: Executor, filter: CourseFilter) {
   let query = db.selectFrom('course')
-  if (filter.courseType !== undefined) query = query.where('course_type', '=', filter.courseType)
+  if (filter.courseType === null) query = query.where(sql<boolean>`0`)
+  else if (filter.courseType !== undefined) query = query.where('course_type', '=', filter.courseType)
   if (filter.gcpOnly) query = query.where('if_gcp', '=', 1)
   if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId)
   if (filter.keyword) {

@@ -1,5 +1,6 @@
-import type { CourseCard, CourseType, PagedResult } from '@orvane/contract'
-import type { CourseRow, Executor } from '../../db/schema.ts'
+import type { CourseCard, PagedResult } from '@orvane/contract'
+import type { Executor } from '../../db/schema.ts'
+import type { CourseRow } from './tables.ts'
 import { findCoursePage, type CourseFilter } from './repository.ts'
 
 export const DEFAULT_PAGE_SIZE = 5
@@ -18,7 +19,7 @@ export function toWindow({ page, limit, list }: PageRequest) {
 export function toCourseCard(row: CourseRow): CourseCard {
   return {
     id: String(row.id),
-    courseType: row.course_type as CourseType,
+    courseType: row.course_type,
     courseName: row.name,
     courseCover: row.cover,
     courseTopicNum: row.topic_count,
@@ -28,7 +29,7 @@ export function toCourseCard(row: CourseRow): CourseCard {
     realBuy: row.real_buy,
     // Ownership arrives with orders; until then nobody may enter a paid course.
     status: row.course_type === 3 ? '0' : '1',
-    ifGcp: row.if_gcp === 1 ? 1 : 0,
+    ifGcp: row.if_gcp,
     ifUserBuy: 0,
     onShelfDate: row.on_shelf_date,
     starttime: row.live_start,

@@ -1,3 +1,4 @@
+import type { CourseType, Flag } from '@orvane/contract'
 import type { Generated, Selectable } from 'kysely'
 
 /** "3" video, "2" audio; empty for a topic without media (a live schedule entry). */
@@ -11,6 +12,61 @@ export type EntitlementSource = 'order' | 'free' | 'seed'
  * release: a held amount given back when the order is dropped; refund: coins of a refunded order.
  */
 export type CoinKind = 'earn' | 'grant' | 'hold' | 'release' | 'refund'
+
+export interface CourseCategoryTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface CourseTable {
+  id: Generated<number>
+  course_type: CourseType
+  name: string
+  cover: string
+  topic_count: Generated<number>
+  price_cents: Generated<number>
+  false_buy: Generated<number>
+  real_buy: Generated<number>
+  if_gcp: Generated<Flag>
+  category_id: number | null
+  /** Caption such as "直播中" or "热门", shown over covers. */
+  show_status: Generated<string>
+  certificate_name: Generated<string>
+  /** Live period, "YYYY-MM-DD HH:MM:SS"; empty for other kinds. */
+  live_start: Generated<string>
+  live_end: Generated<string>
+  /** "YYYY-MM-DD". */
+  on_shelf_date: string
+  /** Days for which a purchase is valid. */
+  effective_days: Generated<number>
+  /** 1 on sale. */
+  buy_status: Generated<number>
+  /** 1 lets the learner skip forward in the media. */
+  allow_fast: Generated<number>
+  introduction_html: Generated<string>
+  /** "2" plays in the audio player. */
+  media_type: Generated<Exclude<TopicMediaType, ''>>
+  /** 1 held on site, with sign-in sessions. */
+  offline: Generated<number>
+  /** Stream of a live course, inside the course media folder. */
+  live_address: Generated<string>
+  /** Enrolment window, "YYYY-MM-DD"; empty for none. */
+  buy_start: Generated<string>
+  buy_end: Generated<string>
+  evaluate_status: Generated<number>
+  /** 0 one form for the course, 1 one per topic. */
+  appraise_type: Generated<0 | 1>
+  /** Coins paid once for finishing every topic of a free course. */
+  coin_reward: Generated<number>
+  /** 1 when coins may be spent on the course. */
+  coin_spend_status: Generated<number>
+  certificate_status: Generated<number>
+  /** Exam score the certificate needs. */
+  certificate_score: Generated<number>
+  /** Share of the study time, in percent, the certificate needs. */
+  certificate_learn_per: Generated<number>
+}
 
 export interface CourseTopicTable {
   id: Generated<number>
@@ -170,6 +226,8 @@ export interface LiveReplyTable {
 }
 
 export interface CourseTables {
+  course_category: CourseCategoryTable
+  course: CourseTable
   course_topic: CourseTopicTable
   lecturer_category: LecturerCategoryTable
   lecturer: LecturerTable
@@ -190,6 +248,7 @@ export interface CourseTables {
   live_reply: LiveReplyTable
 }
 
+export type CourseRow = Selectable<CourseTable>
 export type CourseTopicRow = Selectable<CourseTopicTable>
 export type LecturerRow = Selectable<LecturerTable>
 export type UserCourseRow = Selectable<UserCourseTable>

@@ -1,7 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsCodeType, SmsSent } from '@orvane/contract'
 import type { Transaction } from 'kysely'
-import type { Database, Db, Executor, SmsCodeRow } from '../../db/schema.ts'
+import type { Database, Db, Executor } from '../../db/schema.ts'
+import type { SmsCodeRow } from './tables.ts'
 import { badRequest, tooManyRequests } from '../../http/errors.ts'
 import {
   addSmsCodeAttempt,

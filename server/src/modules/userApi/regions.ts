@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { REGION_ROOT, type RegionListReply } from '@orvane/contract'
-import type { Db, RegionTable } from '../../db/schema.ts'
+import type { Db } from '../../db/schema.ts'
+import type { RegionTable } from './tables.ts'
 import { districtExists, hasRegions, insertRegions, listRegions } from './repository.ts'
 
 interface Division {

@@ -1,13 +1,7 @@
+import type { AgreementType, OrgType } from '@orvane/contract'
 import type { Insertable, Updateable } from 'kysely'
-import type {
-  Executor,
-  InstitutionRow,
-  RegionTable,
-  SmsCodeRow,
-  SmsCodeTable,
-  UserAccountRow,
-  UserAccountTable,
-} from '../../db/schema.ts'
+import type { Executor } from '../../db/schema.ts'
+import type { InstitutionRow, RegionTable, SmsCodeRow, SmsCodeTable, UserAccountRow, UserAccountTable } from './tables.ts'
 
 // Accounts
 
@@ -129,7 +123,7 @@ export async function deleteSmsTraces(db: Executor, mobile: string): Promise<voi
 
 // Hospitals and other units
 
-export function listInstitutions(db: Executor, kind: number): Promise<InstitutionRow[]> {
+export function listInstitutions(db: Executor, kind: OrgType): Promise<InstitutionRow[]> {
   return db
     .selectFrom('institution')
     .selectAll()
@@ -172,6 +166,6 @@ export async function districtExists(db: Executor, id: string): Promise<boolean>
 
 // Agreements
 
-export function findAgreement(db: Executor, type: number) {
+export function findAgreement(db: Executor, type: AgreementType) {
   return db.selectFrom('agreement').selectAll().where('type', '=', type).executeTakeFirst()
 }

@@ -66,8 +66,8 @@ const RESEARCH_UNITS = [
 /** The demo hospitals and research units; "其它" ends each list on its own. */
 export async function seedAccounts(db: Executor): Promise<void> {
   const entries = [
-    ...HOSPITALS.map((name, index) => ({ kind: 1, name, sort: index + 1 })),
-    ...RESEARCH_UNITS.map((name, index) => ({ kind: 2, name, sort: index + 1 })),
+    ...HOSPITALS.map((name, index) => ({ kind: 1 as const, name, sort: index + 1 })),
+    ...RESEARCH_UNITS.map((name, index) => ({ kind: 2 as const, name, sort: index + 1 })),
   ]
   await db.insertInto('institution').values(entries).execute()
   await db

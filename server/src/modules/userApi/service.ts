@@ -6,7 +6,6 @@ import {
   type Agreement,
   type AgreementType,
   type HospitalListReply,
-  type InvoiceType,
   type LoginResult,
   type OperationName,
   type OrgType,
@@ -14,7 +13,8 @@ import {
   type StudyFigures,
   type Ucenter,
 } from '@orvane/contract'
-import type { Db, Executor, UserAccountRow, UserAccountTable } from '../../db/schema.ts'
+import type { Db, Executor } from '../../db/schema.ts'
+import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
 import { withCode } from './codes.ts'
@@ -228,12 +228,12 @@ export async function ucenter(db: Db, current: CurrentUser): Promise<{ ucenter: 
       realname: user.realname,
       initname: user.initname,
       fullname: user.fullname,
-      orgtype: user.orgtype as OrgType,
+      orgtype: user.orgtype,
       orgId: user.org_id === null ? '' : String(user.org_id),
       organization: user.organization,
       department: user.department,
       duty: user.duty,
-      invotype: user.invotype as InvoiceType,
+      invotype: user.invotype,
       invoiceHeader: user.invoice_header,
       invoiceTaxno: user.invoice_taxno,
       email: user.email,
@@ -264,7 +264,7 @@ function plainFields(params: Params<'changeInfo'>): Updateable<UserAccountTable>
     // The invoice page sends the district id as `areaLocation` and its text as `areaLabel`.
     area_id: params.areaLocation,
     area_label: params.areaLabel,
-    invotype: params.invotype === undefined ? undefined : Number(params.invotype),
+    invotype: params.invotype,
   }
   return Object.fromEntries(Object.entries(patch).filter(([, value]) => value !== undefined))
 }
@@ -276,7 +276,7 @@ function plainFields(params: Params<'changeInfo'>): Updateable<UserAccountTable>
 async function employerFields(db: Db, user: UserAccountRow, params: Params<'changeInfo'>): Promise<Updateable<UserAccountTable>> {
   const kindParam = params.org_type ?? params.orgtype
   if (kindParam === undefined && params.orgId === undefined && params.organization === undefined) return {}
-  const orgtype = kindParam === undefined ? user.orgtype : Number(kindParam)
+  const orgtype = kindParam ?? user.orgtype
   const orgId = params.orgId === undefined ? user.org_id : params.orgId === '' ? null : Number(params.orgId)
   let organization = params.organization ?? user.organization
   if (orgId !== null) {
@@ -298,13 +298,13 @@ export async function changeInfo(db: Db, current: CurrentUser, params: Params<'c
 
 // Reference lists
 
-export async function hospitals(db: Db, kind: number): Promise<HospitalListReply> {
+export async function hospitals(db: Db, kind: OrgType): Promise<HospitalListReply> {
   const rows = await listInstitutions(db, kind)
   return { Hosplist: rows.map((row) => ({ id: String(row.id), hospName: row.name })) }
 }
 
-export async function agreement(db: Db, type: number): Promise<Agreement> {
+export async function agreement(db: Db, type: AgreementType): Promise<Agreement> {
   const row = await findAgreement(db, type)
   if (!row) throw notFound('协议内容暂未发布')
-  return { type: row.type as AgreementType, title: row.title, contentHtml: row.content_html, updatedAt: row.updated_at }
+  return { type: row.type, title: row.title, contentHtml: row.content_html, updatedAt: row.updated_at }
 }

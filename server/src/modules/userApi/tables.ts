@@ -1,0 +1,114 @@
+import type { AgreementType, InvoiceType, OrgType } from '@orvane/contract'
+import type { Generated, Selectable } from 'kysely'
+
+export interface UserAccountTable {
+  id: Generated<number>
+  /** Null once the account is cancelled, which frees the number for a new registration. */
+  mobile: string | null
+  /** "scrypt$N$r$p$salt$hash"; empty once the account is cancelled. */
+  password_hash: string
+  realname: Generated<string>
+  initname: Generated<string>
+  fullname: Generated<string>
+  photo: Generated<string>
+  orgtype: Generated<OrgType>
+  org_id: number | null
+  organization: Generated<string>
+  department: Generated<string>
+  duty: Generated<string>
+  invotype: Generated<InvoiceType>
+  invoice_header: Generated<string>
+  invoice_taxno: Generated<string>
+  email: Generated<string>
+  area_id: Generated<string>
+  area_label: Generated<string>
+  address: Generated<string>
+  /** Epoch milliseconds; password login is refused before it. */
+  password_locked_until: Generated<number>
+  created_at: number
+  cancelled_at: number | null
+  /** Coins owned now; the sum of the account's coin ledger. */
+  coin_balance: Generated<number>
+}
+
+export interface LoginTokenTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  created_at: number
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  user_id: number
+  at: number
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>
+  mobile: string
+  /** 1 login, 2 registration, 3 password reset. */
+  type: number
+  salt: string
+  code_hash: string
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+export interface SmsRequestTable {
+  id: Generated<number>
+  ip: string
+  at: number
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  mobile: string
+  text: string
+  created_at: number
+}
+
+export interface InstitutionTable {
+  id: Generated<number>
+  kind: OrgType
+  name: string
+  sort: Generated<number>
+  /** The "其它" entry after which the learner types a name. */
+  is_other: Generated<number>
+}
+
+export interface RegionTable {
+  /** Six-digit division code; unique together with the parent only. */
+  id: string
+  parent_id: string
+  name: string
+  /** 1 province, 2 city, 3 district. */
+  level: number
+}
+
+export interface AgreementTable {
+  type: AgreementType
+  title: string
+  content_html: string
+  /** "YYYY-MM-DD". */
+  updated_at: string
+}
+
+export interface AccountTables {
+  user_account: UserAccountTable
+  login_token: LoginTokenTable
+  login_failure: LoginFailureTable
+  sms_code: SmsCodeTable
+  sms_request: SmsRequestTable
+  sms_outbox: SmsOutboxTable
+  institution: InstitutionTable
+  region: RegionTable
+  agreement: AgreementTable
+}
+
+export type UserAccountRow = Selectable<UserAccountTable>
+export type SmsCodeRow = Selectable<SmsCodeTable>
+export type InstitutionRow = Selectable<InstitutionTable>
