@@ -19,6 +19,8 @@ export function pagedOf<T extends z.ZodType>(item: T) {
 /** An answer without data. */
 export const nothing = z.null()
 
+export { DEFAULT_PAGE_SIZE } from './rules.ts'
+
 export const MAX_PAGE_SIZE = 50
 
 /** A whole number sent as a number or as its decimal text. */

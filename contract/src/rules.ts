@@ -1,4 +1,4 @@
-// Shared input rules; free of zod so that the phone app can import them as they are.
+// Shared input rules and constants; free of zod so that the phone app can import them as they are.
 
 /** Mainland mobile numbers. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
@@ -13,3 +13,6 @@ export const PASSWORD_RULE_MESSAGE = '需同时含有字母和数字，长度在
 
 /** The region that the province level hangs under. */
 export const REGION_ROOT = '100000'
+
+/** Rows per page of a list unless its screen asks for another size. */
+export const DEFAULT_PAGE_SIZE = 5

@@ -1,3 +1,5 @@
+import { DEFAULT_PAGE_SIZE } from '@orvane/contract/rules'
+
 /** The service's scheme and host without a trailing "/"; by default the page's own origin. */
 export const serverAddress: string = (import.meta.env.VITE_SERVER_ADDRESS || window.location.origin).replace(/\/+$/, '')
 
@@ -5,7 +7,7 @@ export const config = {
   serverAddress,
   baseUrl: `${serverAddress}/`,
   pdfUrl: `${serverAddress}/`,
-  pageSize: 5,
+  pageSize: DEFAULT_PAGE_SIZE,
   timeout: 60_000,
   appName: 'Orvane',
   version: '1.0.6',

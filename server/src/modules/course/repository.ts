@@ -1,5 +1,6 @@
 import type { CourseType } from '@orvane/contract'
 import { sql } from 'kysely'
+import { findPage, type Page, type PageRequest } from '../../db/paging.ts'
 import type { Executor } from '../../db/schema.ts'
 import type { CourseRow } from './tables.ts'
 
@@ -9,11 +10,6 @@ export interface CourseFilter {
   gcpOnly?: boolean
   categoryId?: number
   keyword?: string
-}
-
-export interface PageWindow {
-  offset: number
-  limit: number
 }
 
 function filteredCourses(db: Executor, filter: CourseFilter) {
@@ -30,20 +26,10 @@ function filteredCourses(db: Executor, filter: CourseFilter) {
 }
 
 /** A page of courses, newest on the shelf first, and the count of all that match. */
-export async function findCoursePage(
-  db: Executor,
-  filter: CourseFilter,
-  window: PageWindow,
-): Promise<{ rows: CourseRow[]; total: number }> {
-  const rows = await filteredCourses(db, filter)
-    .selectAll()
-    .orderBy('on_shelf_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
-  const { total } = await filteredCourses(db, filter)
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .executeTakeFirstOrThrow()
-  return { rows, total: Number(total) }
+export function findCoursePage(db: Executor, filter: CourseFilter, request: PageRequest): Promise<Page<CourseRow>> {
+  return findPage(
+    request,
+    () => filteredCourses(db, filter),
+    (query) => query.selectAll().orderBy('on_shelf_date', 'desc').orderBy('id', 'desc'),
+  )
 }

@@ -1,20 +1,8 @@
 import type { CourseCard, PagedResult } from '@orvane/contract'
+import type { PageRequest } from '../../db/paging.ts'
 import type { Executor } from '../../db/schema.ts'
 import type { CourseRow } from './tables.ts'
 import { findCoursePage, type CourseFilter } from './repository.ts'
-
-export const DEFAULT_PAGE_SIZE = 5
-
-export interface PageRequest {
-  page: number
-  limit?: number
-  list?: number
-}
-
-export function toWindow({ page, limit, list }: PageRequest) {
-  const size = limit ?? list ?? DEFAULT_PAGE_SIZE
-  return { offset: (page - 1) * size, limit: size }
-}
 
 export function toCourseCard(row: CourseRow): CourseCard {
   return {
@@ -43,6 +31,6 @@ export async function listCourses(
   filter: CourseFilter,
   page: PageRequest,
 ): Promise<PagedResult<CourseCard>> {
-  const { rows, total } = await findCoursePage(db, filter, toWindow(page))
+  const { rows, total } = await findCoursePage(db, filter, page)
   return { content: rows.map(toCourseCard), totalElements: total }
 }
