@@ -1,16 +1,34 @@
-import type { Db } from '../db/schema.ts'
+import type { Db, Executor } from '../db/schema.ts'
 import { seedCourses } from '../modules/course/seed.ts'
-import { seedAccounts } from '../modules/userApi/seed.ts'
+import { seedAccounts, seedDemoLearner } from '../modules/userApi/seed.ts'
 
-const SEEDED_KEY = 'demo_seeded_at'
+/** One area of demo content, seeded once under its own key. */
+interface SeedArea {
+  key: string
+  seed: (trx: Executor) => Promise<void>
+}
 
-/** Fills a new database with the demo content once; later starts leave the data alone. */
+/** In the order they run: an area may fill what an earlier one created, the demo learner above all. */
+const areas: readonly SeedArea[] = [
+  { key: 'courses', seed: seedCourses },
+  { key: 'accounts', seed: seedAccounts },
+  { key: 'demo-learner', seed: seedDemoLearner },
+]
+
+/** Databases seeded before areas had keys of their own carry this one key for the first two. */
+const LEGACY_KEY = 'demo_seeded_at'
+const LEGACY_AREAS: readonly string[] = ['courses', 'accounts']
+
+const areaKey = (area: string) => `demo_seeded:${area}`
+
+/** Seeds each area that this database has not had yet, each in its own transaction; later starts add only new areas. */
 export async function seedDemoContent(db: Db): Promise<void> {
-  const seeded = await db.selectFrom('meta').select('value').where('key', '=', SEEDED_KEY).executeTakeFirst()
-  if (seeded) return
-  await db.transaction().execute(async (trx) => {
-    await seedCourses(trx)
-    await seedAccounts(trx)
-    await trx.insertInto('meta').values({ key: SEEDED_KEY, value: new Date().toISOString() }).execute()
-  })
+  const keys = new Set((await db.selectFrom('meta').select('key').execute()).map((row) => row.key))
+  for (const area of areas) {
+    if (keys.has(areaKey(area.key)) || (keys.has(LEGACY_KEY) && LEGACY_AREAS.includes(area.key))) continue
+    await db.transaction().execute(async (trx) => {
+      await area.seed(trx)
+      await trx.insertInto('meta').values({ key: areaKey(area.key), value: new Date().toISOString() }).execute()
+    })
+  }
 }

@@ -9,6 +9,11 @@ export function findLiveUserByMobile(db: Executor, mobile: string): Promise<User
   return db.selectFrom('user_account').selectAll().where('mobile', '=', mobile).where('cancelled_at', 'is', null).executeTakeFirst()
 }
 
+/** Any account with the number, live or not; a cancelled one no longer has it. */
+export function findUserByMobile(db: Executor, mobile: string): Promise<{ id: number } | undefined> {
+  return db.selectFrom('user_account').select('id').where('mobile', '=', mobile).executeTakeFirst()
+}
+
 export function findLiveUserById(db: Executor, id: number): Promise<UserAccountRow | undefined> {
   return db.selectFrom('user_account').selectAll().where('id', '=', id).where('cancelled_at', 'is', null).executeTakeFirst()
 }
@@ -132,6 +137,10 @@ export function listInstitutions(db: Executor, kind: OrgType): Promise<Instituti
     .orderBy('sort')
     .orderBy('id')
     .execute()
+}
+
+export function findInstitutionByName(db: Executor, kind: OrgType, name: string): Promise<InstitutionRow | undefined> {
+  return db.selectFrom('institution').selectAll().where('kind', '=', kind).where('name', '=', name).executeTakeFirst()
 }
 
 export function findInstitution(db: Executor, id: number): Promise<InstitutionRow | undefined> {

@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/schema.ts'
 import { PRIVACY_POLICY_HTML, USER_AGREEMENT_HTML } from './agreements.ts'
+import { findInstitutionByName, findUserByMobile, insertUser } from './repository.ts'
 
 const HOSPITALS = [
   '北京协和医院',
@@ -77,4 +78,30 @@ export async function seedAccounts(db: Executor): Promise<void> {
       { type: 2, title: '用户协议', content_html: USER_AGREEMENT_HTML, updated_at: '2026-12-01' },
     ])
     .execute()
+}
+
+/** The demo learner, who logs in by SMS code only; every feature's seed fills his records. */
+export const DEMO_LEARNER_MOBILE = '13800138000'
+
+const DEMO_EMPLOYER = '北京协和医院'
+
+export async function seedDemoLearner(db: Executor): Promise<void> {
+  // Someone may have registered the number already; that account stays theirs.
+  if (await findUserByMobile(db, DEMO_LEARNER_MOBILE)) return
+  const employer = await findInstitutionByName(db, 1, DEMO_EMPLOYER)
+  await insertUser(db, {
+    mobile: DEMO_LEARNER_MOBILE,
+    // No password: password login can never succeed for him.
+    password_hash: '',
+    realname: '林晓岚',
+    initname: 'LIN',
+    fullname: 'XIAOLAN',
+    orgtype: 1,
+    org_id: employer?.id ?? null,
+    organization: DEMO_EMPLOYER,
+    department: '国家药物临床试验机构办公室',
+    duty: '临床研究协调员',
+    email: 'lin.xiaolan@example.com',
+    created_at: Date.now(),
+  })
 }
