@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto'
 import { PASSWORD_RULE_MESSAGE } from '@orvane/contract'
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, MINUTE } from './factories/clock.ts'
+import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
 import { createUser, lastCode, nextMobile, wrongCode, type TestUser } from './factories/user.ts'
 
 const { app, db, call } = await createTestApp()
 const clock = controlClock(app)
+// Every case asks from the same address; each starts on a fresh hour of its budget for codes.
+beforeEach(() => clock.advance(HOUR))
 // Every case here hashes passwords with the real scrypt settings.
 const slow = { timeout: 30_000 }
 

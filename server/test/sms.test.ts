@@ -85,7 +85,7 @@ describe('sending a code', () => {
     }
     const blocked = await sendsms(nextMobile(), '2')
     expect(blocked.status).toBe(429)
-    expect(blocked.body.msg).toBe('获取验证码过于频繁，请一小时后再试')
+    expect(blocked.body.msg).toBe('操作过于频繁，请60分钟后再试')
     expect((await sendsms(nextMobile(), '2', '203.0.113.9')).status).toBe(200)
     clock.advance(HOUR)
     expect((await sendsms(nextMobile(), '2')).status).toBe(200)
@@ -179,5 +179,50 @@ describe('using a code', () => {
     const { status, body } = await loginBySms(nextMobile(), '123456')
     expect(status).toBe(400)
     expect(body.msg).toBe('该手机号尚未注册')
+  })
+})
+
+describe('asking about a number without a login', () => {
+  const forms: Record<string, (mobile: string) => Record<string, unknown>> = {
+    sendsms: (mobile) => ({ mobile, type: '1' }),
+    loginBySms: (mobile) => ({ mobile, code: '123456' }),
+    resetpass: (mobile) => ({ mobile, code: '123456', newpass: 'abc123', rePassword: 'abc123' }),
+    regisHandle: (mobile) => ({ mobile, code: '123456', newpass: 'abc123', rePassword: 'abc123', agreement: true }),
+  }
+  async function ask(operation: string, mobile: string, ip = address) {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/userApi/${operation}`,
+      remoteAddress: ip,
+      headers: { token: '' },
+      payload: forms[operation]!(mobile),
+    })
+    return { status: response.statusCode, msg: (response.json() as { msg: string }).msg }
+  }
+  const probes = ['loginBySms', 'resetpass', 'regisHandle']
+
+  it.each(probes)('counts %s with the codes sent toward the twenty an address may ask an hour', async (operation) => {
+    for (let asked = 0; asked < 10; asked++) {
+      expect((await ask('sendsms', nextMobile())).status).toBe(400)
+      expect((await ask(operation, nextMobile())).status).toBe(400)
+    }
+    for (const next of [operation, 'sendsms']) {
+      expect(await ask(next, nextMobile())).toEqual({ status: 429, msg: '操作过于频繁，请60分钟后再试' })
+    }
+    expect((await ask(operation, nextMobile(), '203.0.113.9')).status).toBe(400)
+    clock.advance(HOUR)
+    expect((await ask(operation, nextMobile())).status).toBe(400)
+  })
+
+  it.each(probes)('counts %s with the codes sent toward the twenty one number may be asked about an hour', async (operation) => {
+    const mobile = nextMobile()
+    for (let asked = 0; asked < 10; asked++) {
+      await ask('sendsms', mobile, `198.51.100.${asked}`)
+      await ask(operation, mobile, `198.51.100.${asked + 100}`)
+    }
+    for (const next of [operation, 'sendsms']) {
+      expect(await ask(next, mobile, '203.0.113.10')).toEqual({ status: 429, msg: '该手机号操作过于频繁，请60分钟后再试' })
+    }
+    expect((await ask(operation, nextMobile(), '203.0.113.10')).status).toBe(400)
   })
 })

@@ -17,13 +17,18 @@ export const staticPlugin = fp(async (app: FastifyInstance) => {
     return
   }
   await app.register(fastifyStatic, { root: appDist, prefix: '/', index: false, wildcard: false })
-  // Every page of the app is one document; the address names the page that opens. Read per
-  // request, so a rebuild is served without a restart.
+  // Every page of the app is one document; the address names the page that opens. It is kept in
+  // memory, so no page waits on the thread pool behind password hashes, and read again when a
+  // rebuild changes it (a stat on this thread costs microseconds).
+  let document = { mtimeMs: -1, html: '' }
+  const currentDocument = () => {
+    const { mtimeMs } = fs.statSync(indexFile)
+    if (mtimeMs !== document.mtimeMs) document = { mtimeMs, html: fs.readFileSync(indexFile, 'utf8') }
+    return document.html
+  }
+  currentDocument()
   const sendApp = async (_request: unknown, reply: FastifyReply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('Cache-Control', 'no-cache')
-      .send(await fs.promises.readFile(indexFile, 'utf8'))
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(currentDocument())
   app.get('/', sendApp)
   app.get('/pages/*', sendApp)
 })

@@ -3,6 +3,7 @@ import * as courses from './20261222T2000-courses.ts'
 import * as accounts from './20261222T2100-accounts.ts'
 import * as carouselCover from './20261222T2200-carousel-cover.ts'
 import * as study from './20261223T0925-study.ts'
+import * as guessLimits from './20261223T0930-guess-limits.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '20261222T2100-accounts': accounts,
   '20261222T2200-carousel-cover': carouselCover,
   '20261223T0925-study': study,
+  '20261223T0930-guess-limits': guessLimits,
 }

@@ -6,13 +6,13 @@ import type { SmsCodeRow } from './tables.ts'
 import { badRequest, tooManyRequests } from '../../http/errors.ts'
 import {
   addSmsCodeAttempt,
-  countSmsRequests,
   findLatestSmsCode,
   findLiveUserByMobile,
   insertSmsCode,
   insertSmsRequest,
   markSmsCodeUsed,
   smsCodesSince,
+  smsRequestsSince,
 } from './repository.ts'
 import type { SmsProvider } from './sms.ts'
 
@@ -24,9 +24,11 @@ const CODE_LIMITS = {
   validFor: 5 * MINUTE,
   resendAfter: 60 * SECOND,
   perNumberPerDay: 10,
-  perAddressPerHour: 20,
   triesPerCode: 5,
 }
+
+/** Sending a code and every answer that tells whether a number is registered share these. */
+const ASKING_LIMITS = { window: HOUR, perAddress: 20, perNumber: 20 }
 
 export interface CodeRequest {
   mobile: string
@@ -39,13 +41,26 @@ function digest(salt: string, mobile: string, type: number, code: string): Buffe
   return createHash('sha256').update(`${salt}:${mobile}:${type}:${code}`).digest()
 }
 
-/** Counts every request of an address, refused ones too, so probing which numbers exist is as slow as sending. */
-async function admitAddress(db: Db, ip: string, now: number): Promise<void> {
+function minutesUntilFree(oldestAt: number | null, now: number): number {
+  return Math.max(1, Math.ceil(((oldestAt ?? now) + ASKING_LIMITS.window - now) / MINUTE))
+}
+
+/**
+ * Counts a request that sends a code or answers whether a number is registered, refused ones
+ * too, against its address and its number: probing which numbers exist is as slow as sending.
+ */
+export async function admitAsking(db: Db, mobile: string, ip: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    if ((await countSmsRequests(trx, ip, now - HOUR)) >= CODE_LIMITS.perAddressPerHour) {
-      throw tooManyRequests('获取验证码过于频繁，请一小时后再试')
+    const since = now - ASKING_LIMITS.window
+    const byAddress = await smsRequestsSince(trx, { ip }, since)
+    if (byAddress.count >= ASKING_LIMITS.perAddress) {
+      throw tooManyRequests(`操作过于频繁，请${minutesUntilFree(byAddress.oldestAt, now)}分钟后再试`)
     }
-    await insertSmsRequest(trx, ip, now)
+    const byNumber = await smsRequestsSince(trx, { mobile }, since)
+    if (byNumber.count >= ASKING_LIMITS.perNumber) {
+      throw tooManyRequests(`该手机号操作过于频繁，请${minutesUntilFree(byNumber.oldestAt, now)}分钟后再试`)
+    }
+    await insertSmsRequest(trx, ip, mobile, now)
   })
 }
 
@@ -55,7 +70,7 @@ async function checkRegistration(db: Db, { mobile, type }: CodeRequest): Promise
   if (type !== '2' && !registered) throw badRequest('该手机号尚未注册')
 }
 
-async function admitNumber(db: Executor, mobile: string, now: number): Promise<void> {
+async function admitNewCode(db: Executor, mobile: string, now: number): Promise<void> {
   const { count, lastAt } = await smsCodesSince(db, mobile, now - 24 * HOUR)
   if (lastAt !== null && now - lastAt < CODE_LIMITS.resendAfter) {
     const wait = Math.ceil((CODE_LIMITS.resendAfter - (now - lastAt)) / SECOND)
@@ -65,13 +80,13 @@ async function admitNumber(db: Executor, mobile: string, now: number): Promise<v
 }
 
 export async function sendCode(db: Db, sms: SmsProvider, request: CodeRequest, now: number): Promise<SmsSent> {
-  await admitAddress(db, request.ip, now)
+  await admitAsking(db, request.mobile, request.ip, now)
   await checkRegistration(db, request)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const type = Number(request.type)
   const salt = randomBytes(16).toString('base64')
   await db.transaction().execute(async (trx) => {
-    await admitNumber(trx, request.mobile, now)
+    await admitNewCode(trx, request.mobile, now)
     await insertSmsCode(trx, {
       mobile: request.mobile,
       type,
@@ -94,19 +109,26 @@ export interface CodeAnswer {
 /** Why a code was refused, as the learner reads it. */
 type Refusal = string
 
-async function checkCode(trx: Executor, row: SmsCodeRow | undefined, answer: CodeAnswer, now: number): Promise<Refusal | null> {
-  if (!row || row.used_at !== null) return '验证码已失效，请重新获取'
-  if (row.attempts >= CODE_LIMITS.triesPerCode) return '验证码错误次数过多，请重新获取'
-  if (now >= row.expires_at) return '验证码已过期，请重新获取'
+async function judgeCode(trx: Executor, answer: CodeAnswer, now: number): Promise<{ refusal: Refusal } | { row: SmsCodeRow }> {
+  const row = await findLatestSmsCode(trx, answer.mobile, Number(answer.type))
+  if (!row || row.used_at !== null) return { refusal: '验证码已失效，请重新获取' }
+  if (row.attempts >= CODE_LIMITS.triesPerCode) return { refusal: '验证码错误次数过多，请重新获取' }
+  if (now >= row.expires_at) return { refusal: '验证码已过期，请重新获取' }
   const expected = Buffer.from(row.code_hash, 'base64')
   const given = digest(row.salt, answer.mobile, row.type, answer.code)
-  if (expected.length === given.length && timingSafeEqual(expected, given)) {
-    await markSmsCodeUsed(trx, row.id, now)
-    return null
-  }
+  if (expected.length === given.length && timingSafeEqual(expected, given)) return { row }
   await addSmsCodeAttempt(trx, row.id)
   const left = CODE_LIMITS.triesPerCode - row.attempts - 1
-  return left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'
+  return { refusal: left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取' }
+}
+
+/**
+ * Refuses a wrong code (counting the try) and leaves a right one unused, so that slow work such
+ * as a password hash runs only for a request that can succeed, and outside any transaction.
+ */
+export async function refuseWrongCode(db: Db, answer: CodeAnswer, now: number): Promise<void> {
+  const judged = await db.transaction().execute((trx) => judgeCode(trx, answer, now))
+  if ('refusal' in judged) throw badRequest(judged.refusal)
 }
 
 /**
@@ -115,9 +137,9 @@ async function checkCode(trx: Executor, row: SmsCodeRow | undefined, answer: Cod
  */
 export async function withCode<T>(db: Db, answer: CodeAnswer, now: number, step: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   const outcome = await db.transaction().execute(async (trx): Promise<{ refusal: Refusal } | { value: T }> => {
-    const row = await findLatestSmsCode(trx, answer.mobile, Number(answer.type))
-    const refusal = await checkCode(trx, row, answer, now)
-    if (refusal !== null) return { refusal }
+    const judged = await judgeCode(trx, answer, now)
+    if ('refusal' in judged) return judged
+    await markSmsCodeUsed(trx, judged.row.id, now)
     return { value: await step(trx) }
   })
   if ('refusal' in outcome) throw badRequest(outcome.refusal)

@@ -41,40 +41,58 @@ export async function deleteTokensOfUser(db: Executor, userId: number): Promise<
   await db.deleteFrom('login_token').where('user_id', '=', userId).execute()
 }
 
-// Password failures
+// Password guesses
 
-export async function insertLoginFailure(db: Executor, userId: number, now: number): Promise<void> {
-  await db.insertInto('login_failure').values({ user_id: userId, at: now }).execute()
-}
-
-export async function countLoginFailures(db: Executor, userId: number, since: number): Promise<number> {
-  const { count } = await db
-    .selectFrom('login_failure')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
+/** Guesses at one account since a moment, from one address or from anywhere, and the oldest of them. */
+export async function passwordGuessesSince(
+  db: Executor,
+  { userId, ip }: { userId: number; ip?: string },
+  since: number,
+): Promise<{ count: number; oldestAt: number | null }> {
+  let query = db
+    .selectFrom('password_guess')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at').as('oldestAt')])
     .where('user_id', '=', userId)
     .where('at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(count)
+  if (ip !== undefined) query = query.where('ip', '=', ip)
+  const { count, oldestAt } = await query.executeTakeFirstOrThrow()
+  return { count: Number(count), oldestAt: oldestAt === null ? null : Number(oldestAt) }
 }
 
-export async function deleteLoginFailures(db: Executor, userId: number): Promise<void> {
-  await db.deleteFrom('login_failure').where('user_id', '=', userId).execute()
+export async function insertPasswordGuess(db: Executor, userId: number, ip: string, now: number): Promise<void> {
+  await db.insertInto('password_guess').values({ user_id: userId, ip, at: now }).execute()
+}
+
+/** Without an address, every guess at the account; with one, that address's only. */
+export async function deletePasswordGuesses(db: Executor, userId: number, ip?: string): Promise<void> {
+  let query = db.deleteFrom('password_guess').where('user_id', '=', userId)
+  if (ip !== undefined) query = query.where('ip', '=', ip)
+  await query.execute()
+}
+
+export async function deletePasswordGuessesBefore(db: Executor, userId: number, before: number): Promise<void> {
+  await db.deleteFrom('password_guess').where('user_id', '=', userId).where('at', '<=', before).execute()
 }
 
 // SMS codes
 
-export async function countSmsRequests(db: Executor, ip: string, since: number): Promise<number> {
-  const { count } = await db
+/** Requests of one address, or about one number, since a moment, and the oldest of them. */
+export async function smsRequestsSince(
+  db: Executor,
+  by: { ip: string } | { mobile: string },
+  since: number,
+): Promise<{ count: number; oldestAt: number | null }> {
+  const { count, oldestAt } = await db
     .selectFrom('sms_request')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('ip', '=', ip)
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at').as('oldestAt')])
+    .where((eb) => ('ip' in by ? eb('ip', '=', by.ip) : eb('mobile', '=', by.mobile)))
     .where('at', '>', since)
     .executeTakeFirstOrThrow()
-  return Number(count)
+  return { count: Number(count), oldestAt: oldestAt === null ? null : Number(oldestAt) }
 }
 
-export async function insertSmsRequest(db: Executor, ip: string, now: number): Promise<void> {
-  await db.insertInto('sms_request').values({ ip, at: now }).execute()
+export async function insertSmsRequest(db: Executor, ip: string, mobile: string, now: number): Promise<void> {
+  await db.insertInto('sms_request').values({ ip, mobile, at: now }).execute()
 }
 
 /** Codes sent to the number since a moment, whatever their type, and when the last one left. */
@@ -120,10 +138,11 @@ export async function insertSmsOutbox(db: Executor, mobile: string, text: string
   await db.insertInto('sms_outbox').values({ mobile, text, created_at: now }).execute()
 }
 
-/** Codes and messages name the number; they go with the account. */
+/** Codes, messages and requests name the number; they go with the account. */
 export async function deleteSmsTraces(db: Executor, mobile: string): Promise<void> {
   await db.deleteFrom('sms_code').where('mobile', '=', mobile).execute()
   await db.deleteFrom('sms_outbox').where('mobile', '=', mobile).execute()
+  await db.updateTable('sms_request').set({ mobile: null }).where('mobile', '=', mobile).execute()
 }
 
 // Hospitals and other units

@@ -17,12 +17,12 @@ import type { Db, Executor } from '../../db/schema.ts'
 import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
-import { withCode } from './codes.ts'
+import { admitAsking, refuseWrongCode, withCode, type CodeAnswer } from './codes.ts'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
 import { isDistrict } from './regions.ts'
 import {
-  countLoginFailures,
-  deleteLoginFailures,
+  deletePasswordGuesses,
+  deletePasswordGuessesBefore,
   deleteSmsTraces,
   deleteTokenByHash,
   deleteTokensOfUser,
@@ -30,16 +30,23 @@ import {
   findInstitution,
   findLiveUserById,
   findLiveUserByMobile,
-  insertLoginFailure,
+  insertPasswordGuess,
   insertToken,
   insertUser,
   listInstitutions,
+  passwordGuessesSince,
   updateUser,
 } from './repository.ts'
 
 const MINUTE = 60 * 1000
+const HOUR = 60 * MINUTE
 
-const PASSWORD_LOCK = { failures: 10, window: 15 * MINUTE, duration: 15 * MINUTE }
+const PASSWORD_GUESSES = {
+  /** From one address at one account. */
+  perAddress: { limit: 10, window: 15 * MINUTE },
+  /** At one account from anywhere; high enough that no single guesser locks the owner out. */
+  perAccount: { limit: 100, window: HOUR },
+}
 
 type Params<O extends OperationName<'userApi'>> = ParsedParams<'userApi', O>
 
@@ -63,41 +70,49 @@ function checkNewPassword(password: string, repeated: string): void {
   if (password !== repeated) throw badRequest('两次输入的密码不相等')
 }
 
-function lockMessage(user: Pick<UserAccountRow, 'password_locked_until'>, now: number): string {
-  const minutes = Math.max(1, Math.ceil((user.password_locked_until - now) / MINUTE))
+function lockMessage(oldestAt: number, window: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((oldestAt + window - now) / MINUTE))
   return `密码错误次数过多，请${minutes}分钟后再试`
 }
 
-/** Counts a wrong password; the tenth within the window locks password login for a while. */
-async function recordWrongPassword(db: Db, userId: number, now: number): Promise<number | null> {
+/**
+ * Takes one guess's place before the slow hash, or refuses once the address or the account has
+ * used its places, so that ten guesses mean ten however many arrive at once. Answers the lock
+ * message when this was the address's last place.
+ */
+async function takeGuess(db: Db, userId: number, ip: string, now: number): Promise<string | null> {
+  const { perAddress, perAccount } = PASSWORD_GUESSES
   return db.transaction().execute(async (trx) => {
-    await insertLoginFailure(trx, userId, now)
-    if ((await countLoginFailures(trx, userId, now - PASSWORD_LOCK.window)) < PASSWORD_LOCK.failures) return null
-    const lockedUntil = now + PASSWORD_LOCK.duration
-    await updateUser(trx, userId, { password_locked_until: lockedUntil })
-    await deleteLoginFailures(trx, userId)
-    return lockedUntil
+    await deletePasswordGuessesBefore(trx, userId, now - perAccount.window)
+    const byAddress = await passwordGuessesSince(trx, { userId, ip }, now - perAddress.window)
+    if (byAddress.count >= perAddress.limit) throw badRequest(lockMessage(byAddress.oldestAt ?? now, perAddress.window, now))
+    const byAccount = await passwordGuessesSince(trx, { userId }, now - perAccount.window)
+    if (byAccount.count >= perAccount.limit) throw badRequest(lockMessage(byAccount.oldestAt ?? now, perAccount.window, now))
+    await insertPasswordGuess(trx, userId, ip, now)
+    return byAddress.count + 1 < perAddress.limit ? null : lockMessage(byAddress.oldestAt ?? now, perAddress.window, now)
   })
 }
 
-/** Checks a password of a known account under the lockout rule; throws `wrong` for a wrong one. */
-async function checkPassword(db: Db, user: UserAccountRow, password: string, wrong: string, now: number): Promise<void> {
-  if (user.password_locked_until > now) throw badRequest(lockMessage(user, now))
+/** Checks a password of a known account under the guess limits; throws `wrong` for a wrong one. */
+async function checkPassword(db: Db, user: UserAccountRow, password: string, wrong: string, ip: string, now: number): Promise<void> {
+  const lockedAfterThis = await takeGuess(db, user.id, ip, now)
   if (await verifyPassword(password, user.password_hash)) return
-  const lockedUntil = await recordWrongPassword(db, user.id, now)
-  throw badRequest(lockedUntil === null ? wrong : lockMessage({ password_locked_until: lockedUntil }, now))
+  throw badRequest(lockedAfterThis ?? wrong)
 }
 
 // Registration and login
 
-export async function register(db: Db, params: Params<'regisHandle'>, now: number): Promise<null> {
+export async function register(db: Db, params: Params<'regisHandle'>, ip: string, now: number): Promise<null> {
   checkNewPassword(params.newpass, params.rePassword)
   if (params.agreement === false) throw badRequest('请先阅读并同意《隐私政策》及《用户协议》')
+  await admitAsking(db, params.mobile, ip, now)
   const taken = () => badRequest('该手机号已注册，请直接登录')
   // Refused before the code is looked at, so a taken number costs the learner no tries.
   if (await findLiveUserByMobile(db, params.mobile)) throw taken()
+  const answer: CodeAnswer = { mobile: params.mobile, type: '2', code: params.code }
+  await refuseWrongCode(db, answer, now)
   const passwordHash = await hashPassword(params.newpass)
-  await withCode(db, { mobile: params.mobile, type: '2', code: params.code }, now, async (trx) => {
+  await withCode(db, answer, now, async (trx) => {
     if (await findLiveUserByMobile(trx, params.mobile)) throw taken()
     await insertUser(trx, { mobile: params.mobile, password_hash: passwordHash, created_at: now })
   })
@@ -110,7 +125,8 @@ async function registeredUser(db: Db, mobile: string): Promise<UserAccountRow> {
   return user
 }
 
-export async function loginBySms(db: Db, params: Params<'loginBySms'>, now: number): Promise<LoginResult> {
+export async function loginBySms(db: Db, params: Params<'loginBySms'>, ip: string, now: number): Promise<LoginResult> {
+  await admitAsking(db, params.mobile, ip, now)
   const user = await registeredUser(db, params.mobile)
   const token = await withCode(db, { mobile: params.mobile, type: '1', code: params.code }, now, (trx) =>
     issueToken(trx, user.id, now),
@@ -120,34 +136,35 @@ export async function loginBySms(db: Db, params: Params<'loginBySms'>, now: numb
 
 const WRONG_LOGIN = '账号或密码错误'
 
-export async function loginByName(db: Db, params: Params<'loginByName'>, now: number): Promise<LoginResult> {
+export async function loginByName(db: Db, params: Params<'loginByName'>, ip: string, now: number): Promise<LoginResult> {
   const user = await findLiveUserByMobile(db, params.username)
   if (!user) {
     await spendPasswordCheck(params.password)
     throw badRequest(WRONG_LOGIN)
   }
-  await checkPassword(db, user, params.password, WRONG_LOGIN, now)
+  await checkPassword(db, user, params.password, WRONG_LOGIN, ip, now)
   const token = await db.transaction().execute(async (trx) => {
-    await deleteLoginFailures(trx, user.id)
+    await deletePasswordGuesses(trx, user.id, ip)
     return issueToken(trx, user.id, now)
   })
   return toLoginResult(user, token)
 }
 
-/** A new password ends every login and any lock, wherever it was set from. */
+/** A new password ends every login and every count of guesses, wherever it was set from. */
 async function replacePassword(trx: Executor, userId: number, passwordHash: string): Promise<void> {
-  await updateUser(trx, userId, { password_hash: passwordHash, password_locked_until: 0 })
-  await deleteLoginFailures(trx, userId)
+  await updateUser(trx, userId, { password_hash: passwordHash })
+  await deletePasswordGuesses(trx, userId)
   await deleteTokensOfUser(trx, userId)
 }
 
-export async function resetPassword(db: Db, params: Params<'resetpass'>, now: number): Promise<null> {
+export async function resetPassword(db: Db, params: Params<'resetpass'>, ip: string, now: number): Promise<null> {
   checkNewPassword(params.newpass, params.rePassword)
+  await admitAsking(db, params.mobile, ip, now)
   const user = await registeredUser(db, params.mobile)
+  const answer: CodeAnswer = { mobile: params.mobile, type: '3', code: params.code }
+  await refuseWrongCode(db, answer, now)
   const passwordHash = await hashPassword(params.newpass)
-  await withCode(db, { mobile: params.mobile, type: '3', code: params.code }, now, (trx) =>
-    replacePassword(trx, user.id, passwordHash),
-  )
+  await withCode(db, answer, now, (trx) => replacePassword(trx, user.id, passwordHash))
   return null
 }
 
@@ -157,11 +174,17 @@ async function liveUser(db: Executor, current: CurrentUser): Promise<UserAccount
   return user
 }
 
-export async function changePassword(db: Db, current: CurrentUser, params: Params<'changePass'>, now: number): Promise<null> {
+export async function changePassword(
+  db: Db,
+  current: CurrentUser,
+  params: Params<'changePass'>,
+  ip: string,
+  now: number,
+): Promise<null> {
   checkNewPassword(params.newpass, params.checkpass)
   const user = await liveUser(db, current)
-  // Wrong old passwords count toward the same lock as wrong logins: a borrowed phone is no way around it.
-  await checkPassword(db, user, params.oldpass, '原密码错误', now)
+  // Wrong old passwords count toward the same limits as wrong logins: a borrowed phone is no way around them.
+  await checkPassword(db, user, params.oldpass, '原密码错误', ip, now)
   if (params.newpass === params.oldpass) throw badRequest('新密码不能与原密码相同')
   const passwordHash = await hashPassword(params.newpass)
   await db.transaction().execute((trx) => replacePassword(trx, user.id, passwordHash))
@@ -194,14 +217,13 @@ const ERASED: Updateable<UserAccountTable> = {
   area_id: '',
   area_label: '',
   address: '',
-  password_locked_until: 0,
 }
 
 export async function cancelAccount(db: Db, current: CurrentUser, now: number): Promise<null> {
   const user = await liveUser(db, current)
   await db.transaction().execute(async (trx) => {
     await deleteTokensOfUser(trx, user.id)
-    await deleteLoginFailures(trx, user.id)
+    await deletePasswordGuesses(trx, user.id)
     if (user.mobile) await deleteSmsTraces(trx, user.mobile)
     await updateUser(trx, user.id, { ...ERASED, cancelled_at: now })
   })

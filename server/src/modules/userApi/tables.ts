@@ -23,8 +23,6 @@ export interface UserAccountTable {
   area_id: Generated<string>
   area_label: Generated<string>
   address: Generated<string>
-  /** Epoch milliseconds; password login is refused before it. */
-  password_locked_until: Generated<number>
   created_at: number
   cancelled_at: number | null
   /** Coins owned now; the sum of the account's coin ledger. */
@@ -39,9 +37,11 @@ export interface LoginTokenTable {
   created_at: number
 }
 
-export interface LoginFailureTable {
+/** A password guess holds its row from before the hash until the right password clears it. */
+export interface PasswordGuessTable {
   id: Generated<number>
   user_id: number
+  ip: string
   at: number
 }
 
@@ -58,9 +58,11 @@ export interface SmsCodeTable {
   used_at: number | null
 }
 
+/** A request that sends a code or tells whether a number is registered. */
 export interface SmsRequestTable {
   id: Generated<number>
   ip: string
+  mobile: string | null
   at: number
 }
 
@@ -100,7 +102,7 @@ export interface AgreementTable {
 export interface AccountTables {
   user_account: UserAccountTable
   login_token: LoginTokenTable
-  login_failure: LoginFailureTable
+  password_guess: PasswordGuessTable
   sms_code: SmsCodeTable
   sms_request: SmsRequestTable
   sms_outbox: SmsOutboxTable
