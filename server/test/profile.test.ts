@@ -88,9 +88,10 @@ describe('account record', () => {
     expect(body.msg).toContain(msg)
   })
 
-  it('accepts a picture path handed out by the upload', async () => {
+  it('accepts a picture path the upload handed out to the learner', async () => {
     const user = await createUser(db)
     const photo = `uploads/${'a1'.repeat(16)}.png`
+    await db.insertInto('upload').values({ user_id: user.id, path: photo, bytes: 100, created_at: Date.now() }).execute()
     expect((await changeInfo(user.token, { photo })).status).toBe(200)
     expect((await ucenterOf(user.token)).photo).toBe(photo)
   })

@@ -4,6 +4,7 @@ import * as accounts from './20261222T2100-accounts.ts'
 import * as carouselCover from './20261222T2200-carousel-cover.ts'
 import * as study from './20261223T0925-study.ts'
 import * as guessLimits from './20261223T0930-guess-limits.ts'
+import * as uploads from './20261223T0951-uploads.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '20261222T2200-carousel-cover': carouselCover,
   '20261223T0925-study': study,
   '20261223T0930-guess-limits': guessLimits,
+  '20261223T0951-uploads': uploads,
 }

@@ -33,7 +33,10 @@ export const userApiModule = defineModule('userApi', {
   changeInfo: { auth: 'required', handler: (params, { db, user }) => changeInfo(db, user, params) },
   // A token that no longer works is already logged out, so logout never answers 401.
   phonelogout: { auth: 'none', handler: (_params, { db, request }) => logout(db, tokenHeader(request)) },
-  cancelAccount: { auth: 'required', handler: (_params, { db, user, clock }) => cancelAccount(db, user, clock()) },
+  cancelAccount: {
+    auth: 'required',
+    handler: (_params, { db, config, user, clock }) => cancelAccount(db, config.uploadsDir, user, clock()),
+  },
   getHosp: { auth: 'none', handler: (params, { db }) => hospitals(db, params.type) },
   changePass: { auth: 'required', handler: (params, { db, user, clock, request }) => changePassword(db, user, params, request.ip, clock()) },
   getmaparea: { auth: 'none', handler: (params, { db }) => regionChildren(db, params.parentId) },

@@ -1,7 +1,7 @@
 import type { AgreementType, OrgType } from '@orvane/contract'
 import type { Insertable, Updateable } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
-import type { InstitutionRow, RegionTable, SmsCodeRow, SmsCodeTable, UserAccountRow, UserAccountTable } from './tables.ts'
+import type { InstitutionRow, RegionTable, SmsCodeRow, SmsCodeTable, UploadTable, UserAccountRow, UserAccountTable } from './tables.ts'
 
 // Accounts
 
@@ -143,6 +143,38 @@ export async function deleteSmsTraces(db: Executor, mobile: string): Promise<voi
   await db.deleteFrom('sms_code').where('mobile', '=', mobile).execute()
   await db.deleteFrom('sms_outbox').where('mobile', '=', mobile).execute()
   await db.updateTable('sms_request').set({ mobile: null }).where('mobile', '=', mobile).execute()
+}
+
+// Uploads
+
+export async function insertUpload(db: Executor, values: Insertable<UploadTable>): Promise<void> {
+  await db.insertInto('upload').values(values).execute()
+}
+
+/** Pictures an account stored since a moment, and their bytes together. */
+export async function uploadsSince(db: Executor, userId: number, since: number): Promise<{ count: number; bytes: number }> {
+  const { count, bytes } = await db
+    .selectFrom('upload')
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return { count: Number(count), bytes: Number(bytes) }
+}
+
+export async function isUploadOf(db: Executor, userId: number, path: string): Promise<boolean> {
+  const row = await db.selectFrom('upload').select('id').where('path', '=', path).where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function deleteUpload(db: Executor, path: string): Promise<void> {
+  await db.deleteFrom('upload').where('path', '=', path).execute()
+}
+
+/** Forgets every picture of an account and answers their paths, for the files to go too. */
+export async function deleteUploadsOf(db: Executor, userId: number): Promise<string[]> {
+  const rows = await db.deleteFrom('upload').where('user_id', '=', userId).returning('path').execute()
+  return rows.map((row) => row.path)
 }
 
 // Hospitals and other units

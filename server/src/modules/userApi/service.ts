@@ -20,12 +20,14 @@ import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
 import { admitAsking, refuseWrongCode, withCode, type CodeAnswer } from './codes.ts'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
 import { isDistrict } from './regions.ts'
+import { deletePictures } from './upload.ts'
 import {
   deletePasswordGuesses,
   deletePasswordGuessesBefore,
   deleteSmsTraces,
   deleteTokenByHash,
   deleteTokensOfUser,
+  deleteUploadsOf,
   findAgreement,
   findInstitution,
   findLiveUserById,
@@ -33,6 +35,7 @@ import {
   insertPasswordGuess,
   insertToken,
   insertUser,
+  isUploadOf,
   listInstitutions,
   passwordGuessesSince,
   updateUser,
@@ -219,14 +222,17 @@ const ERASED: Updateable<UserAccountTable> = {
   address: '',
 }
 
-export async function cancelAccount(db: Db, current: CurrentUser, now: number): Promise<null> {
+export async function cancelAccount(db: Db, uploadsDir: string, current: CurrentUser, now: number): Promise<null> {
   const user = await liveUser(db, current)
-  await db.transaction().execute(async (trx) => {
+  const pictures = await db.transaction().execute(async (trx) => {
     await deleteTokensOfUser(trx, user.id)
     await deletePasswordGuesses(trx, user.id)
     if (user.mobile) await deleteSmsTraces(trx, user.mobile)
     await updateUser(trx, user.id, { ...ERASED, cancelled_at: now })
+    return deleteUploadsOf(trx, user.id)
   })
+  // The files go once the account is erased, outside the transaction.
+  await deletePictures(uploadsDir, pictures)
   return null
 }
 
@@ -311,7 +317,10 @@ async function employerFields(db: Db, user: UserAccountRow, params: Params<'chan
 
 export async function changeInfo(db: Db, current: CurrentUser, params: Params<'changeInfo'>): Promise<null> {
   const user = await liveUser(db, current)
-  if (params.photo && !UPLOADED_PICTURE.test(params.photo)) throw badRequest('头像地址不正确，请重新上传')
+  // Any picture but the one already stored must be one this learner uploaded.
+  if (params.photo && params.photo !== user.photo) {
+    if (!UPLOADED_PICTURE.test(params.photo) || !(await isUploadOf(db, user.id, params.photo))) throw badRequest('头像地址不正确，请重新上传')
+  }
   if (params.areaLocation && !(await isDistrict(db, params.areaLocation))) throw badRequest('所选地区不存在，请重新选择')
   const patch = { ...plainFields(params), ...(await employerFields(db, user, params)) }
   if (Object.keys(patch).length > 0) await updateUser(db, user.id, patch)

@@ -99,6 +99,17 @@ export interface AgreementTable {
   updated_at: string
 }
 
+/** A stored picture and who uploaded it; only the uploader may use its path. */
+export interface UploadTable {
+  id: Generated<number>
+  user_id: number
+  /** As handed out: "uploads/<random>.<ext>". */
+  path: string
+  /** Size of the stored, re-encoded file. */
+  bytes: number
+  created_at: number
+}
+
 export interface AccountTables {
   user_account: UserAccountTable
   login_token: LoginTokenTable
@@ -109,6 +120,7 @@ export interface AccountTables {
   institution: InstitutionTable
   region: RegionTable
   agreement: AgreementTable
+  upload: UploadTable
 }
 
 export type UserAccountRow = Selectable<UserAccountTable>

@@ -1,29 +1,80 @@
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
+import sharp from 'sharp'
 import { uploadReply } from '@orvane/contract'
-import { ApiError, badRequest } from '../../http/errors.ts'
+import type { Executor } from '../../db/schema.ts'
+import { ApiError, badRequest, notLoggedIn, tooManyRequests } from '../../http/errors.ts'
 import { envelopeSchema } from '../../http/operations.ts'
+import { onThreadPool } from '../../http/threadPool.ts'
+import { deleteUpload, insertUpload, uploadsSince } from './repository.ts'
 
-const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+const MB = 1024 * 1024
+const MAX_PICTURE_BYTES = 5 * MB
+/** Long side of a stored picture: enough for a legible photo of a transfer slip. */
+const MAX_SIDE = 2048
+/** Refused before decoding, so a small file cannot unpack into gigabytes of pixels. */
+const MAX_INPUT_PIXELS = 40_000_000
+const QUOTA = { window: 24 * 60 * 60 * 1000, files: 30, bytes: 50 * MB }
+
+type Format = 'jpg' | 'png' | 'webp'
 
 /** The first bytes of each accepted format; names and declared types are the sender's word only. */
-const SIGNATURES: { ext: string; matches: (head: Buffer) => boolean }[] = [
-  { ext: 'jpg', matches: (head) => head.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) },
-  { ext: 'png', matches: (head) => head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+const SIGNATURES: { format: Format; matches: (head: Buffer) => boolean }[] = [
+  { format: 'jpg', matches: (head) => head.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) },
+  { format: 'png', matches: (head) => head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   {
-    ext: 'webp',
+    format: 'webp',
     matches: (head) => head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ]
 
-function pictureExtension(content: Buffer): string | undefined {
-  return SIGNATURES.find((signature) => signature.matches(content))?.ext
+const tooLarge = () => new ApiError(413, '图片不能超过5MB')
+
+async function receivePicture(request: FastifyRequest): Promise<Buffer> {
+  if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
+  try {
+    const file = await request.file()
+    if (!file) throw badRequest('请选择要上传的图片')
+    return await file.toBuffer()
+  } catch (error) {
+    if (error instanceof request.server.multipartErrors.RequestFileTooLargeError) throw tooLarge()
+    if (error instanceof ApiError || (error as FastifyError).statusCode) throw error
+    // No boundary, one too long to search for, or a body that ends inside the file.
+    throw badRequest('上传内容不完整，请重新上传')
+  }
 }
 
-const tooLarge = () => new ApiError(413, '图片不能超过5MB')
+/**
+ * Decodes the picture and encodes its pixels anew: metadata (a camera's GPS position), anything
+ * hidden after the picture and any second reading of the bytes are left behind.
+ */
+async function reencode(content: Buffer, format: Format): Promise<Buffer> {
+  const pixels = sharp(content, { limitInputPixels: MAX_INPUT_PIXELS })
+    // Turns the picture upright by its EXIF orientation before the EXIF is dropped.
+    .rotate()
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+  const encoder = format === 'jpg' ? pixels.jpeg({ quality: 82, mozjpeg: true }) : format === 'png' ? pixels.png() : pixels.webp({ quality: 82 })
+  try {
+    return await onThreadPool(() => encoder.toBuffer())
+  } catch (error) {
+    if (error instanceof ApiError) throw error
+    throw badRequest('图片已损坏，请换一张图片')
+  }
+}
+
+async function checkQuota(db: Executor, userId: number, now: number, adding = 0): Promise<void> {
+  const used = await uploadsSince(db, userId, now - QUOTA.window)
+  if (used.count >= QUOTA.files) throw tooManyRequests('今日上传图片数量已达上限，请明天再试')
+  if (used.bytes + adding > QUOTA.bytes) throw tooManyRequests('今日上传图片总量已达上限，请明天再试')
+}
+
+/** Removes stored pictures by the paths the upload handed out; one already gone is no fault. */
+export async function deletePictures(uploadsDir: string, paths: string[]): Promise<void> {
+  await Promise.all(paths.map((stored) => fs.rm(path.join(uploadsDir, path.basename(stored)), { force: true })))
+}
 
 /** Picture uploads for the profile and the order proofs; multipart is parsed on this route only. */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -33,20 +84,28 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   const options = { config: { auth: 'required' as const }, schema: { response: { 200: envelopeSchema(uploadReply) } } }
   app.post('/admin/ApiLogin/phoneupload', options, async (request) => {
-    if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
-    const file = await request.file()
-    if (!file) throw badRequest('请选择要上传的图片')
-    let content: Buffer
+    const { user } = request
+    if (!user) throw notLoggedIn()
+    const now = app.clock()
+    // Checked before the body is read, and again as the upload is recorded: uploads that arrive
+    // at once cannot all slip under it.
+    await checkQuota(app.db, user.id, now)
+    const content = await receivePicture(request)
+    const format = SIGNATURES.find((signature) => signature.matches(content))?.format
+    if (!format) throw badRequest('仅支持 JPG、PNG 或 WebP 格式的图片')
+    const picture = await reencode(content, format)
+
+    const stored = `uploads/${randomBytes(16).toString('hex')}.${format}`
+    await app.db.transaction().execute(async (trx) => {
+      await checkQuota(trx, user.id, now, picture.length)
+      await insertUpload(trx, { user_id: user.id, path: stored, bytes: picture.length, created_at: now })
+    })
     try {
-      content = await file.toBuffer()
+      await fs.writeFile(path.join(app.config.uploadsDir, path.basename(stored)), picture, { flag: 'wx' })
     } catch (error) {
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw tooLarge()
+      await deleteUpload(app.db, stored)
       throw error
     }
-    const ext = pictureExtension(content)
-    if (!ext) throw badRequest('仅支持 JPG、PNG 或 WebP 格式的图片')
-    const name = `${randomBytes(16).toString('hex')}.${ext}`
-    await fs.writeFile(path.join(app.config.uploadsDir, name), content, { flag: 'wx' })
-    return { code: 200, msg: '上传成功', data: { path: `uploads/${name}` } }
+    return { code: 200, msg: '上传成功', data: { path: stored } }
   })
 }
