@@ -16,3 +16,10 @@ export const REGION_ROOT = '100000'
 
 /** Rows per page of a list unless its screen asks for another size. */
 export const DEFAULT_PAGE_SIZE = 5
+
+/** Search boxes take at most this many characters. */
+export const KEYWORD_MAX_LENGTH = 50
+
+/** A question asked on the board has 2 to 200 characters. */
+export const QUESTION_TITLE_MIN = 2
+export const QUESTION_TITLE_MAX = 200

@@ -1,6 +1,7 @@
 import { z } from 'zod'
-import { op, pending, noParams, type ModuleDefinition } from '../operation.ts'
+import { op, noParams, type ModuleDefinition } from '../operation.ts'
 import { courseType } from './course.ts'
+import { KEYWORD_MAX_LENGTH } from '../rules.ts'
 
 export const carouselRecord = z.object({
   courseId: z.string(),
@@ -11,9 +12,81 @@ export const carouselRecord = z.object({
 })
 export type CarouselRecord = z.infer<typeof carouselRecord>
 
+export const keywordRecord = z.object({ name: z.string() })
+export type KeywordRecord = z.infer<typeof keywordRecord>
+
+/** What the learner typed, trimmed; counted in characters, so "伦理" is two. */
+export const searchKeyword = z
+  .string()
+  .nullish()
+  .transform((value) => (value ?? '').trim())
+  .refine((value) => [...value].length <= KEYWORD_MAX_LENGTH, `关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`)
+
+export const searchCourse = z.object({
+  id: z.string(),
+  courseCover: z.string(),
+  courseTopicNum: z.number().int(),
+  courseName: z.string(),
+  /** Price in yuan. */
+  coursePrice: z.number(),
+})
+export type SearchCourse = z.infer<typeof searchCourse>
+
+export const searchLiveCourse = z.object({
+  id: z.string(),
+  courseCover: z.string(),
+  courseTopicNum: z.number().int(),
+  courseName: z.string(),
+  /** "YYYY-MM-DD HH:MM:SS". */
+  courseLiveStartTime: z.string(),
+  courseLiveEndTime: z.string(),
+})
+export type SearchLiveCourse = z.infer<typeof searchLiveCourse>
+
+export const searchPolicy = z.object({
+  id: z.string(),
+  cover: z.string(),
+  title: z.string(),
+  publishDate: z.string(),
+  publishOrganization: z.string(),
+  policyInterpretation: z.string(),
+  policyTag: z.string(),
+})
+export type SearchPolicy = z.infer<typeof searchPolicy>
+
+export const searchLecturer = z.object({
+  id: z.string(),
+  photo: z.string(),
+  /** How many learners follow the expert. */
+  collectedNum: z.number().int(),
+  name: z.string(),
+  rankList: z.array(z.string()),
+})
+export type SearchLecturer = z.infer<typeof searchLecturer>
+
+export const searchKnowledge = z.object({
+  id: z.string(),
+  title: z.string(),
+  /** The answer, HTML. */
+  reply: z.string(),
+})
+export type SearchKnowledge = z.infer<typeof searchKnowledge>
+
+/** Five sections in a fixed order; each holds at most ten rows, title hits first, newest first. */
+export const searchReply = z.tuple([
+  z.object({ course: z.array(searchCourse) }),
+  z.object({ lecturer: z.array(searchLecturer) }),
+  z.object({ information: z.array(searchPolicy) }),
+  z.object({ knowledge: z.array(searchKnowledge) }),
+  z.object({ liveCourse: z.array(searchLiveCourse) }),
+])
+export type SearchReply = z.infer<typeof searchReply>
+
 export const homeApi = {
   getCarouselList: op(noParams).returns(z.array(carouselRecord)),
-  getHotKeyword: pending(),
-  getkewordUser: pending(),
-  search: pending(),
+  /** The hot keywords, under `keyword`. */
+  getHotKeyword: op(noParams).returns(z.object({ keyword: z.array(keywordRecord) })),
+  /** The learner's recent keywords, under `hotkeyList`; none without a login. */
+  getkewordUser: op(noParams).returns(z.object({ hotkeyList: z.array(keywordRecord) })),
+  search: op(z.object({ keyword: searchKeyword })).returns(searchReply),
 } satisfies ModuleDefinition

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
-import { nothing } from '../common.ts'
+import { id, nothing, optionalFilter, pagedOf, paging } from '../common.ts'
+import { flag } from './course.ts'
 import { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT } from '../rules.ts'
 
 export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT }
@@ -141,6 +142,18 @@ export const openIdReply = z.object({
 })
 export type OpenIdReply = z.infer<typeof openIdReply>
 
+/** A notice to the learner, or to everybody. */
+export const noticeRecord = z.object({
+  id: z.string(),
+  /** Plain text. */
+  content: z.string(),
+  /** "YYYY-MM-DD HH:MM:SS". */
+  createTime: z.string(),
+  /** 1 once the learner has read it. */
+  read: flag,
+})
+export type NoticeRecord = z.infer<typeof noticeRecord>
+
 const mobile = z.string().trim().regex(MOBILE_PATTERN, '手机号码不正确')
 const smsCode = z.string().trim().regex(/^\d{6}$/, '验证码为6位数字')
 /** The password rule itself is the service's, so its refusal reads as a plain message. */
@@ -210,5 +223,9 @@ export const userApi = {
   getHosp: op(z.object({ type: numeric(orgType) })).returns(hospitalListReply),
   changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword, checkpass: newPassword })).returns(nothing),
   getmaparea: op(z.object({ parentId: z.union([z.string().trim().regex(/^\d{6}$/), z.number().int()]).transform(String) })).returns(regionListReply),
+  /** The caller's notices, read (1) or unread (0), newest first. */
+  messageList: op(z.object({ ...paging, read: choice(['0', '1']).transform(Number), keyword: optionalFilter })).returns(pagedOf(noticeRecord)),
+  /** Marks a notice read; the reply counts the unread ones left. */
+  readMessage: op(z.object({ id })).returns(z.object({ unreadCount: z.number().int() })),
   getOpenId: op(z.object({ js_code: z.string().max(512) })).returns(openIdReply),
 } satisfies ModuleDefinition

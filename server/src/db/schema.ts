@@ -4,6 +4,9 @@ import type { HomeTables } from '../modules/homeApi/tables.ts'
 import type { CourseTables } from '../modules/course/tables.ts'
 import type { TrainTables } from '../modules/trainApi/tables.ts'
 import type { CertificateTables } from '../modules/certApi/tables.ts'
+import type { KnowledgeTables } from '../modules/knowledgeApi/tables.ts'
+import type { PolicyTables } from '../modules/ruleApi/tables.ts'
+import type { NewsTables } from '../modules/newsApi/tables.ts'
 
 /** Settings of the database itself, such as which demo areas are seeded. */
 export interface MetaTable {
@@ -12,7 +15,15 @@ export interface MetaTable {
 }
 
 /** Each module keeps its tables in its own folder; the database is their sum. */
-export interface Database extends AccountTables, HomeTables, CourseTables, TrainTables, CertificateTables {
+export interface Database
+  extends AccountTables,
+    HomeTables,
+    CourseTables,
+    TrainTables,
+    CertificateTables,
+    KnowledgeTables,
+    PolicyTables,
+    NewsTables {
   meta: MetaTable
 }
 

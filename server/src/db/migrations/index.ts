@@ -5,6 +5,11 @@ import * as carouselCover from './20261222T2200-carousel-cover.ts'
 import * as study from './20261223T0925-study.ts'
 import * as guessLimits from './20261223T0930-guess-limits.ts'
 import * as uploads from './20261223T0951-uploads.ts'
+import * as search from './20261223T0952-search.ts'
+import * as knowledge from './20261223T0953-knowledge.ts'
+import * as policies from './20261223T0954-policies.ts'
+import * as news from './20261223T0955-news.ts'
+import * as followsMeetingsNotices from './20261223T0956-follows-meetings-notices.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +19,9 @@ export const migrations: Record<string, Migration> = {
   '20261223T0925-study': study,
   '20261223T0930-guess-limits': guessLimits,
   '20261223T0951-uploads': uploads,
+  '20261223T0952-search': search,
+  '20261223T0953-knowledge': knowledge,
+  '20261223T0954-policies': policies,
+  '20261223T0955-news': news,
+  '20261223T0956-follows-meetings-notices': followsMeetingsNotices,
 }

@@ -1,3 +1,5 @@
+import type { CourseType } from '@orvane/contract'
+import { sql } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
 
 export function findCarouselCourses(db: Executor) {
@@ -8,4 +10,82 @@ export function findCarouselCourses(db: Executor) {
     .orderBy('carousel.sort')
     .orderBy('carousel.id')
     .execute()
+}
+
+// Search
+
+/** Up to `limit` courses of one kind, newest on the shelf first; all of them when `match` is null. */
+export function findCourseHits(db: Executor, courseType: CourseType, match: string | null, limit: number) {
+  let query = db
+    .selectFrom('course')
+    .select(['course.id', 'course.cover', 'course.topic_count', 'course.name', 'course.price_cents', 'course.live_start', 'course.live_end'])
+    .where('course.course_type', '=', courseType)
+  if (match !== null) {
+    query = query.where((eb) => eb('course.id', 'in', eb.selectFrom('search_course').select('rowid').where(sql<boolean>`search_course match ${match}`)))
+  }
+  return query.orderBy('course.on_shelf_date', 'desc').orderBy('course.id', 'desc').limit(limit).execute()
+}
+
+// Keywords
+
+export function findHotKeywords(db: Executor) {
+  return db.selectFrom('hot_keyword').select('name').orderBy('sort').orderBy('id').execute()
+}
+
+/** Keywords searched by at least `learners` learners since `sinceDay`, most searched first (a learner counts once a day). */
+export function findPopularKeywords(db: Executor, sinceDay: number, learners: number, limit: number) {
+  return db
+    .selectFrom('keyword_search')
+    .select((eb) => ['norm', eb.fn.max('keyword').as('keyword')])
+    .where('day', '>=', sinceDay)
+    .groupBy('norm')
+    .having((eb) => eb.fn.count('user_id').distinct(), '>=', learners)
+    .orderBy((eb) => eb.fn.countAll(), 'desc')
+    .orderBy((eb) => eb.fn.max('day'), 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export function findRecentKeywords(db: Executor, userId: number, limit: number) {
+  return db
+    .selectFrom('recent_keyword')
+    .select('keyword')
+    .where('user_id', '=', userId)
+    .orderBy('searched_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export interface KeywordUse {
+  userId: number
+  norm: string
+  keyword: string
+  now: number
+  day: number
+}
+
+export async function recordKeyword(db: Executor, use: KeywordUse, keep: number, keepDays: number): Promise<void> {
+  await db
+    .insertInto('recent_keyword')
+    .values({ user_id: use.userId, norm: use.norm, keyword: use.keyword, searched_at: use.now })
+    .onConflict((conflict) => conflict.columns(['user_id', 'norm']).doUpdateSet({ keyword: use.keyword, searched_at: use.now }))
+    .execute()
+  await db
+    .deleteFrom('recent_keyword')
+    .where('user_id', '=', use.userId)
+    .where('norm', 'not in', (eb) =>
+      eb.selectFrom('recent_keyword').select('norm').where('user_id', '=', use.userId).orderBy('searched_at', 'desc').limit(keep),
+    )
+    .execute()
+  await db
+    .insertInto('keyword_search')
+    .values({ norm: use.norm, keyword: use.keyword, user_id: use.userId, day: use.day })
+    .onConflict((conflict) => conflict.columns(['norm', 'user_id', 'day']).doUpdateSet({ keyword: use.keyword }))
+    .execute()
+  await db.deleteFrom('keyword_search').where('day', '<', use.day - keepDays).execute()
+}
+
+export async function eraseKeywords(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('recent_keyword').where('user_id', '=', userId).execute()
+  await db.deleteFrom('keyword_search').where('user_id', '=', userId).execute()
 }

@@ -23,7 +23,27 @@ export interface ExamAttemptTable {
   qualified: -1 | 1 | null
 }
 
+export interface MeetingTable {
+  id: Generated<number>
+  cover_photo: string
+  meeting_name: string
+  /** "YYYY-MM-DD" in the service's time zone. */
+  start_date: string
+  end_date: string
+  hold_addr: string
+  detail_html: Generated<string>
+}
+
+/** A learner following an expert: one row each. */
+export interface LecturerFollowTable {
+  lecturer_id: number
+  user_id: number
+  created_at: number
+}
+
 export interface TrainTables {
   exam: ExamTable
   exam_attempt: ExamAttemptTable
+  meeting: MeetingTable
+  lecturer_follow: LecturerFollowTable
 }

@@ -18,6 +18,10 @@ import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
 import { admitAsking, refuseWrongCode, withCode, type CodeAnswer } from './codes.ts'
+import { eraseKeywords } from '../homeApi/repository.ts'
+import { countCollected, eraseQuestionTraces } from '../knowledgeApi/repository.ts'
+import { countFollowed, eraseFollows } from '../trainApi/repository.ts'
+import { eraseNotices } from './notices.ts'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
 import { isDistrict } from './regions.ts'
 import { deletePictures } from './upload.ts'
@@ -228,6 +232,10 @@ export async function cancelAccount(db: Db, uploadsDir: string, current: Current
     await deleteTokensOfUser(trx, user.id)
     await deletePasswordGuesses(trx, user.id)
     if (user.mobile) await deleteSmsTraces(trx, user.mobile)
+    await eraseKeywords(trx, user.id)
+    await eraseNotices(trx, user.id)
+    await eraseQuestionTraces(trx, user.id)
+    await eraseFollows(trx, user.id)
     await updateUser(trx, user.id, { ...ERASED, cancelled_at: now })
     return deleteUploadsOf(trx, user.id)
   })
@@ -242,8 +250,9 @@ export async function cancelAccount(db: Db, uploadsDir: string, current: Current
  * The learner's figures. Each feature that earns coins, certificates, follows, study time
  * or collections adds its count here as it arrives; until then they are zero.
  */
-export async function studyFigures(_db: Executor, _userId: number): Promise<StudyFigures> {
-  return { coutotalMoney: 0, couownMoney: 0, certificateReq: 0, expertNum: 0, courseTime: 0, courseNum: 0, quesAnsnum: 0 }
+export async function studyFigures(db: Executor, userId: number): Promise<StudyFigures> {
+  const [expertNum, quesAnsnum] = await Promise.all([countFollowed(db, userId), countCollected(db, userId)])
+  return { coutotalMoney: 0, couownMoney: 0, certificateReq: 0, expertNum, courseTime: 0, courseNum: 0, quesAnsnum }
 }
 
 export async function ucenter(db: Db, current: CurrentUser): Promise<{ ucenter: Ucenter }> {

@@ -110,6 +110,20 @@ export interface UploadTable {
   created_at: number
 }
 
+export interface NoticeTable {
+  id: Generated<number>
+  /** The learner it is for; null for everybody. */
+  user_id: number | null
+  content: string
+  created_at: number
+}
+
+export interface NoticeReadTable {
+  notice_id: number
+  user_id: number
+  read_at: number
+}
+
 export interface AccountTables {
   user_account: UserAccountTable
   login_token: LoginTokenTable
@@ -121,6 +135,8 @@ export interface AccountTables {
   region: RegionTable
   agreement: AgreementTable
   upload: UploadTable
+  notice: NoticeTable
+  notice_read: NoticeReadTable
 }
 
 export type UserAccountRow = Selectable<UserAccountTable>

@@ -1,0 +1,105 @@
+import type { KeywordRecord, SearchReply } from '@orvane/contract'
+import type { Db, Executor } from '../../db/schema.ts'
+import { inTitle, matchQuery, notInTitle } from '../../db/search.ts'
+import type { CurrentUser } from '../../http/auth.ts'
+import { findAnsweredQuestions } from '../knowledgeApi/repository.ts'
+import { findPolicyHits } from '../ruleApi/repository.ts'
+import { toPolicy } from '../ruleApi/service.ts'
+import { toLecturer } from '../trainApi/experts.ts'
+import { findExpertHits } from '../trainApi/repository.ts'
+import {
+  findCourseHits,
+  findHotKeywords,
+  findPopularKeywords,
+  findRecentKeywords,
+  recordKeyword,
+} from './repository.ts'
+
+const SECTION_SIZE = 10
+const DAY = 24 * 60 * 60 * 1000
+const KEYWORDS = { recent: 10, hot: 10, hotDays: 30, hotLearners: 3 }
+
+/** Up to a section's rows: those with every word in the title first, then the rest. */
+async function titleFirst<T>(query: string, hits: (match: string, limit: number) => Promise<T[]>): Promise<T[]> {
+  const titled = await hits(inTitle(query), SECTION_SIZE)
+  if (titled.length === SECTION_SIZE) return titled
+  return [...titled, ...(await hits(notInTitle(query), SECTION_SIZE - titled.length))]
+}
+
+/** The five sections for an FTS5 query, or the recommendations for null. */
+async function sections(db: Executor, query: string | null): Promise<SearchReply> {
+  const find = <T>(hits: (match: string | null, limit: number) => Promise<T[]>) =>
+    query === null ? hits(null, SECTION_SIZE) : titleFirst(query, hits)
+  const [recorded, experts, policies, questions, live] = await Promise.all([
+    find((match, limit) => findCourseHits(db, 2, match, limit)),
+    find((match, limit) => findExpertHits(db, match, limit)),
+    find((match, limit) => findPolicyHits(db, match, limit)),
+    find((match, limit) => findAnsweredQuestions(db, match, limit)),
+    find((match, limit) => findCourseHits(db, 1, match, limit)),
+  ])
+  return [
+    {
+      course: recorded.map((row) => ({
+        id: String(row.id),
+        courseCover: row.cover,
+        courseTopicNum: row.topic_count,
+        courseName: row.name,
+        coursePrice: row.price_cents / 100,
+      })),
+    },
+    { lecturer: experts.map(toLecturer) },
+    { information: policies.map(toPolicy) },
+    { knowledge: questions.map((row) => ({ id: String(row.id), title: row.title, reply: row.reply })) },
+    {
+      liveCourse: live.map((row) => ({
+        id: String(row.id),
+        courseCover: row.cover,
+        courseTopicNum: row.topic_count,
+        courseName: row.name,
+        courseLiveStartTime: row.live_start,
+        courseLiveEndTime: row.live_end,
+      })),
+    },
+  ]
+}
+
+const emptySections = (): SearchReply => [{ course: [] }, { lecturer: [] }, { information: [] }, { knowledge: [] }, { liveCourse: [] }]
+
+/** Folds what does not make two keywords different: width, case and runs of spaces. */
+const keywordKey = (keyword: string) => keyword.normalize('NFKC').toLowerCase().replace(/\s+/g, ' ')
+
+/**
+ * The search page's five sections. The empty keyword brings recommendations and is not
+ * recorded; any other is kept among the learner's recent keywords and counts towards the hot ones.
+ */
+export async function search(db: Db, keyword: string, user: CurrentUser | null, now: number): Promise<SearchReply> {
+  if (!keyword) return sections(db, null)
+  if (user) {
+    const use = { userId: user.id, norm: keywordKey(keyword), keyword: keyword.replace(/\s+/g, ' '), now, day: Math.floor(now / DAY) }
+    await db.transaction().execute((trx) => recordKeyword(trx, use, KEYWORDS.recent, KEYWORDS.hotDays))
+  }
+  const query = matchQuery(keyword)
+  return query === null ? emptySections() : sections(db, query)
+}
+
+/** The pinned keywords, then those most searched by several learners lately. */
+export async function hotKeywords(db: Executor, now: number): Promise<{ keyword: KeywordRecord[] }> {
+  const pinned = await findHotKeywords(db)
+  const popular = await findPopularKeywords(db, Math.floor(now / DAY) - KEYWORDS.hotDays + 1, KEYWORDS.hotLearners, KEYWORDS.hot)
+  const seen = new Set<string>()
+  const names: string[] = []
+  for (const name of [...pinned.map((row) => row.name), ...popular.map((row) => row.keyword)]) {
+    const key = keywordKey(name)
+    if (seen.has(key) || names.length === KEYWORDS.hot) continue
+    seen.add(key)
+    names.push(name)
+  }
+  return { keyword: names.map((name) => ({ name })) }
+}
+
+/** The learner's last ten keywords, newest first; none without a login. */
+export async function recentKeywords(db: Executor, user: CurrentUser | null): Promise<{ hotkeyList: KeywordRecord[] }> {
+  if (!user) return { hotkeyList: [] }
+  const rows = await findRecentKeywords(db, user.id, KEYWORDS.recent)
+  return { hotkeyList: rows.map((row) => ({ name: row.keyword })) }
+}

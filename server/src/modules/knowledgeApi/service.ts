@@ -1,0 +1,174 @@
+import type { KnowledgeQuestion, MyQuestion, PagedResult, QuestionMarks, QuestionType } from '@orvane/contract'
+import type { Transaction } from 'kysely'
+import type { Database, Db, Executor } from '../../db/schema.ts'
+import { rowId } from '../../db/ids.ts'
+import { matchQuery } from '../../db/search.ts'
+import { badRequest, notFound, tooManyRequests } from '../../http/errors.ts'
+import { localDateTime } from '../../time.ts'
+import { notify } from '../userApi/notices.ts'
+import {
+  answerQuestion,
+  findCollectedQuestionPage,
+  findMarkedQuestion,
+  findOwnQuestionPage,
+  findPublicQuestionPage,
+  findQuestion,
+  findQuestionType,
+  findQuestionTypes,
+  findSimilarOf,
+  insertQuestion,
+  setMark,
+  titlesAskedAfter,
+  type MarkedQuestionRow,
+  type QuestionFilter,
+} from './repository.ts'
+import type { PageRequest } from '../../db/paging.ts'
+import { refreshAfterAnswer, refreshSimilar } from './similar.ts'
+import type { MarkKind } from './tables.ts'
+
+const HOUR = 60 * 60 * 1000
+const ASK_LIMITS = { perHour: 10, repeatWindow: 24 * HOUR }
+
+function toMarks(row: MarkedQuestionRow): QuestionMarks {
+  return {
+    liked: row.liked ? 1 : 0,
+    numberOfLikes: Number(row.likes),
+    collected: row.collected ? 1 : 0,
+    numberOfCollections: Number(row.collections),
+  }
+}
+
+function toQuestion(row: MarkedQuestionRow): KnowledgeQuestion {
+  return { id: String(row.id), title: row.title, reply: row.reply, createDate: localDateTime(row.created_at), ...toMarks(row) }
+}
+
+export async function questionTypes(db: Executor): Promise<QuestionType[]> {
+  const rows = await findQuestionTypes(db)
+  return rows.map((row) => ({ id: String(row.id), name: row.name }))
+}
+
+export interface ListRequest extends PageRequest {
+  filterText?: string
+  questionType?: string
+}
+
+/** The filter of a public list: the category, and the search text over the index. */
+function publicFilter({ filterText, questionType }: ListRequest): QuestionFilter | null {
+  const filter: QuestionFilter = {}
+  if (questionType !== undefined) filter.typeId = rowId(questionType)
+  const text = filterText?.trim()
+  if (text) {
+    const match = matchQuery(text)
+    // Punctuation alone finds nothing rather than everything.
+    if (match === null) return null
+    filter.match = match
+  }
+  return filter
+}
+
+const emptyPage = <T>(): PagedResult<T> => ({ content: [], totalElements: 0 })
+
+export async function listPublicQuestions(
+  db: Executor,
+  request: ListRequest,
+  userId: number | null,
+): Promise<PagedResult<KnowledgeQuestion>> {
+  const filter = publicFilter(request)
+  if (!filter) return emptyPage()
+  const { rows, total } = await findPublicQuestionPage(db, filter, request, userId)
+  return { content: rows.map(toQuestion), totalElements: total }
+}
+
+export async function listCollectedQuestions(
+  db: Executor,
+  request: ListRequest,
+  userId: number,
+): Promise<PagedResult<KnowledgeQuestion>> {
+  const filter = publicFilter(request)
+  if (!filter) return emptyPage()
+  const { rows, total } = await findCollectedQuestionPage(db, userId, filter, request)
+  return { content: rows.map(toQuestion), totalElements: total }
+}
+
+/** The learner's own questions, each with its stored similar questions. */
+export async function listOwnQuestions(db: Executor, request: ListRequest, userId: number): Promise<PagedResult<MyQuestion>> {
+  const filter: QuestionFilter = {}
+  if (request.questionType !== undefined) filter.typeId = rowId(request.questionType)
+  const text = request.filterText?.trim()
+  if (text) filter.titleLike = text
+  const { rows, total } = await findOwnQuestionPage(db, userId, filter, request)
+  const similar = await findSimilarOf(
+    db,
+    rows.map((row) => row.id),
+    userId,
+  )
+  return {
+    content: rows.map((row) => ({
+      ...toQuestion(row),
+      similar: similar.filter((entry) => entry.of === row.id).map(toQuestion),
+    })),
+    totalElements: total,
+  }
+}
+
+/** Folds what does not change a question's meaning: width, case, spaces, a closing question mark. */
+function sameQuestion(title: string): string {
+  return title.normalize('NFKC').toLowerCase().replace(/\s+/g, '').replace(/[?？]+$/, '')
+}
+
+export interface Ask {
+  title: string
+  questionType: string
+}
+
+export async function askQuestion(db: Db, userId: number, ask: Ask, now: number): Promise<null> {
+  await db.transaction().execute(async (trx) => {
+    const type = await findQuestionType(trx, rowId(ask.questionType))
+    if (!type) throw badRequest('问题分类不存在')
+    const recent = await titlesAskedAfter(trx, userId, now - ASK_LIMITS.repeatWindow)
+    const folded = sameQuestion(ask.title)
+    if (recent.some((row) => sameQuestion(row.title) === folded)) throw badRequest('您已提交过相同的问题')
+    if (recent.filter((row) => row.created_at > now - HOUR).length >= ASK_LIMITS.perHour) {
+      throw tooManyRequests('提问过于频繁，请稍后再试')
+    }
+    const id = await insertQuestion(trx, { type_id: type.id, user_id: userId, title: ask.title, created_at: now })
+    await refreshSimilar(trx, id)
+  })
+  return null
+}
+
+export interface Mark {
+  id: string
+  kind: MarkKind
+  on: boolean
+}
+
+/** Sets a like or a collection to the state asked for; the reply is the question's marks after it. */
+export async function markQuestion(db: Db, userId: number, mark: Mark, now: number): Promise<QuestionMarks> {
+  return db.transaction().execute(async (trx) => {
+    const questionId = rowId(mark.id)
+    const question = await findQuestion(trx, questionId)
+    if (!question || question.answered_at === null) throw notFound('问题不存在')
+    await setMark(trx, { questionId, userId, kind: mark.kind }, mark.on, now)
+    const marked = await findMarkedQuestion(trx, questionId, userId)
+    if (!marked) throw notFound('问题不存在')
+    return toMarks(marked)
+  })
+}
+
+/**
+ * Publishes an answer, or replaces one: the question is indexed, the similar questions it
+ * touches are refreshed and, the first time, the asker is told. The one way answers arrive:
+ * the seed, the tests and the operator's `answer` command all call it.
+ */
+export async function publishAnswer(trx: Transaction<Database>, questionId: number, replyHtml: string, now: number): Promise<void> {
+  const reply = replyHtml.trim()
+  if (!reply) throw new Error('An answer needs some text')
+  const question = await findQuestion(trx, questionId)
+  if (!question) throw new Error(`No question ${questionId}`)
+  await answerQuestion(trx, questionId, reply, now)
+  await refreshAfterAnswer(trx, question)
+  if (question.answered_at === null && question.user_id !== null) {
+    await notify(trx, question.user_id, `您的提问“${question.title}”已有回答，可在“我的提问”中查看。`, now)
+  }
+}

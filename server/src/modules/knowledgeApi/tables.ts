@@ -1,0 +1,45 @@
+import type { Generated, Selectable } from 'kysely'
+
+export interface QuestionTypeTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface QuestionTable {
+  id: Generated<number>
+  type_id: number
+  /** The asker; null for the demo board's questions and for answered ones whose asker left. */
+  user_id: number | null
+  title: string
+  /** The answer as HTML; empty until one is published. */
+  reply: Generated<string>
+  created_at: number
+  answered_at: number | null
+}
+
+/** 1 a like, 2 a collection. */
+export type MarkKind = 1 | 2
+
+export interface QuestionMarkTable {
+  question_id: number
+  user_id: number
+  kind: MarkKind
+  created_at: number
+}
+
+export interface QuestionSimilarTable {
+  question_id: number
+  /** 0 first. */
+  rank: number
+  similar_id: number
+}
+
+export interface KnowledgeTables {
+  question_type: QuestionTypeTable
+  question: QuestionTable
+  question_mark: QuestionMarkTable
+  question_similar: QuestionSimilarTable
+}
+
+export type QuestionRow = Selectable<QuestionTable>

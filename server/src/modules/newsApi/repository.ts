@@ -1,0 +1,69 @@
+import { sql } from 'kysely'
+import type { Executor } from '../../db/schema.ts'
+import { findPage, type PageRequest } from '../../db/paging.ts'
+
+export interface NewsFilter {
+  labelId?: number
+  /** An FTS5 query over the news index. */
+  match?: string
+}
+
+const NEWS_COLUMNS = ['news.id', 'news.cover', 'news.title', 'news.pub_date', 'news.read_num', 'news.false_num'] as const
+
+export function findNewsLabels(db: Executor) {
+  return db.selectFrom('news_label').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+function newsItems(db: Executor, filter: NewsFilter) {
+  let query = db.selectFrom('news')
+  if (filter.labelId !== undefined) {
+    const labelId = filter.labelId
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('news_label_link')
+          .select('news_label_link.news_id')
+          .whereRef('news_label_link.news_id', '=', 'news.id')
+          .where('news_label_link.label_id', '=', labelId),
+      ),
+    )
+  }
+  if (filter.match !== undefined) {
+    const match = filter.match
+    query = query.where((eb) => eb('news.id', 'in', eb.selectFrom('search_news').select('rowid').where(sql<boolean>`search_news match ${match}`)))
+  }
+  return query
+}
+
+/** Newest first. */
+export function findNewsPage(db: Executor, filter: NewsFilter, request: PageRequest) {
+  return findPage(
+    request,
+    () => newsItems(db, filter),
+    (query) => query.select(NEWS_COLUMNS).orderBy('news.pub_date', 'desc').orderBy('news.id', 'desc'),
+  )
+}
+
+/** The labels of each given item, its first label first. */
+export function findLabelsOf(db: Executor, newsIds: number[]) {
+  if (newsIds.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('news_label_link')
+    .innerJoin('news_label', 'news_label.id', 'news_label_link.label_id')
+    .select(['news_label_link.news_id', 'news_label.id', 'news_label.name'])
+    .where('news_label_link.news_id', 'in', newsIds)
+    .orderBy('news_label_link.news_id')
+    .orderBy('news_label_link.sort')
+    .orderBy('news_label.id')
+    .execute()
+}
+
+/** Counts one read and returns the item as it is after it. */
+export async function readNewsItem(db: Executor, id: number) {
+  await db
+    .updateTable('news')
+    .set((eb) => ({ read_num: eb('read_num', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+  return db.selectFrom('news').select([...NEWS_COLUMNS, 'news.source', 'news.content_html']).where('news.id', '=', id).executeTakeFirst()
+}

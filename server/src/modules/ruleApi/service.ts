@@ -1,0 +1,57 @@
+import type { PagedResult, PolicyDetail, PolicyLabel, PolicyRecord } from '@orvane/contract'
+import type { Executor } from '../../db/schema.ts'
+import { rowId } from '../../db/ids.ts'
+import { matchQuery } from '../../db/search.ts'
+import { notFound } from '../../http/errors.ts'
+import type { PageRequest } from '../../db/paging.ts'
+import { findPolicy, findPolicyFiles, findPolicyLabels, findPolicyPage, type PolicyFilter } from './repository.ts'
+
+export interface PolicyRow {
+  id: number
+  cover: string
+  title: string
+  publish_date: string
+  publish_organization: string
+  interpretation: string
+  policy_tag: string
+}
+
+export function toPolicy(row: PolicyRow): PolicyRecord {
+  return {
+    id: String(row.id),
+    cover: row.cover,
+    title: row.title,
+    publishDate: row.publish_date,
+    publishOrganization: row.publish_organization,
+    policyInterpretation: row.interpretation,
+    policyTag: row.policy_tag,
+  }
+}
+
+export async function policyLabels(db: Executor): Promise<PolicyLabel[]> {
+  const rows = await findPolicyLabels(db)
+  return rows.map((row) => ({ id: String(row.id), policyLabel: row.name }))
+}
+
+export async function listPolicies(
+  db: Executor,
+  request: PageRequest & { labelId?: string; keyword?: string },
+): Promise<PagedResult<PolicyRecord>> {
+  const filter: PolicyFilter = {}
+  if (request.labelId !== undefined) filter.labelId = rowId(request.labelId)
+  const keyword = request.keyword?.trim()
+  if (keyword) {
+    const match = matchQuery(keyword)
+    if (match === null) return { content: [], totalElements: 0 }
+    filter.match = match
+  }
+  const { rows, total } = await findPolicyPage(db, filter, request)
+  return { content: rows.map(toPolicy), totalElements: total }
+}
+
+export async function policyDetail(db: Executor, id: string): Promise<PolicyDetail> {
+  const row = await findPolicy(db, rowId(id))
+  if (!row) throw notFound('政策法规不存在')
+  const files = await findPolicyFiles(db, row.id)
+  return { ...toPolicy(row), fileList: files.map((file) => ({ path: file.path, oriFileName: file.ori_file_name })) }
+}

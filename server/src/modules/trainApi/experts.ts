@@ -1,0 +1,102 @@
+import type { FollowFlag, LecturerCategory, LecturerCourse, LecturerDetail, LecturerRecord, PagedResult } from '@orvane/contract'
+import type { Db, Executor } from '../../db/schema.ts'
+import { rowId } from '../../db/ids.ts'
+import { notFound } from '../../http/errors.ts'
+import type { PageRequest } from '../../db/paging.ts'
+import { toCourseCard } from '../course/service.ts'
+import {
+  countFollowers,
+  findExpert,
+  findExpertCategories,
+  findExpertCoursePage,
+  findExpertPage,
+  findFollowedExpertPage,
+  isFollowing,
+  setFollow,
+  type ExpertFilter,
+  type ExpertRow,
+} from './repository.ts'
+
+/** Stored as a JSON array of texts; anything else reads as no ranks. */
+function rankList(json: string): string[] {
+  const parsed: unknown = JSON.parse(json)
+  return Array.isArray(parsed) ? parsed.filter((rank): rank is string => typeof rank === 'string') : []
+}
+
+export function toLecturer(row: ExpertRow): LecturerRecord {
+  return { id: String(row.id), name: row.name, photo: row.photo, rankList: rankList(row.rank_list), collectedNum: Number(row.followers) }
+}
+
+export async function expertCategories(db: Executor): Promise<LecturerCategory[]> {
+  const rows = await findExpertCategories(db)
+  return rows.map((row) => ({ id: String(row.id), name: row.name }))
+}
+
+export interface ExpertRequest extends PageRequest {
+  name?: string
+  category?: string
+}
+
+function expertFilter({ name, category }: ExpertRequest): ExpertFilter {
+  const filter: ExpertFilter = {}
+  if (name?.trim()) filter.name = name.trim()
+  if (category !== undefined) filter.categoryName = category
+  return filter
+}
+
+export async function listExperts(db: Executor, request: ExpertRequest): Promise<PagedResult<LecturerRecord>> {
+  const { rows, total } = await findExpertPage(db, expertFilter(request), request)
+  return { content: rows.map(toLecturer), totalElements: total }
+}
+
+export async function listFollowedExperts(
+  db: Executor,
+  userId: number,
+  request: ExpertRequest,
+): Promise<PagedResult<{ lecturer: LecturerRecord }>> {
+  const { rows, total } = await findFollowedExpertPage(db, userId, expertFilter(request), request)
+  return { content: rows.map((row) => ({ lecturer: toLecturer(row) })), totalElements: total }
+}
+
+const followFlag = (following: boolean): FollowFlag => (following ? '1' : '0')
+
+export async function expertDetail(db: Executor, id: string, userId: number | null): Promise<LecturerDetail> {
+  const row = await findExpert(db, rowId(id))
+  if (!row) throw notFound('专家不存在')
+  const following = userId !== null && (await isFollowing(db, row.id, userId))
+  return { detail: { ...toLecturer(row), briefInfo: row.brief_html }, ifCollect: followFlag(following) }
+}
+
+export async function expertCourses(db: Executor, request: PageRequest & { id: string }): Promise<PagedResult<LecturerCourse>> {
+  const { rows, total } = await findExpertCoursePage(db, rowId(request.id), request)
+  return {
+    content: rows.map((row) => {
+      const card = toCourseCard(row)
+      return {
+        courseId: card.id,
+        courseType: card.courseType,
+        courseCover: card.courseCover,
+        courseTopicNum: card.courseTopicNum,
+        courseName: card.courseName,
+        coursePrice: card.coursePrice,
+        courseStudyNum: card.falseBuy + card.realBuy,
+      }
+    }),
+    totalElements: total,
+  }
+}
+
+/** Sets the follow to the state asked for; the reply is the state and the followers after it. */
+export async function followExpert(
+  db: Db,
+  userId: number,
+  request: { id: string; ifCollect: FollowFlag },
+  now: number,
+): Promise<{ ifCollect: FollowFlag; collectedNum: number }> {
+  return db.transaction().execute(async (trx) => {
+    const row = await findExpert(trx, rowId(request.id))
+    if (!row) throw notFound('专家不存在')
+    await setFollow(trx, row.id, userId, request.ifCollect === '1', now)
+    return { ifCollect: request.ifCollect, collectedNum: await countFollowers(trx, row.id) }
+  })
+}

@@ -1,0 +1,174 @@
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Database, Executor } from '../../db/schema.ts'
+import { containsPattern } from '../../db/search.ts'
+import { findPage, type PageRequest } from '../../db/paging.ts'
+
+// Experts
+
+export interface ExpertFilter {
+  name?: string
+  categoryName?: string
+}
+
+export interface ExpertRow {
+  id: number
+  name: string
+  photo: string
+  rank_list: string
+  followers: number
+}
+
+function followers(eb: ExpressionBuilder<Database, 'lecturer'>) {
+  return sql<number>`(${eb
+    .selectFrom('lecturer_follow')
+    .select(eb.fn.countAll<number>().as('total'))
+    .whereRef('lecturer_follow.lecturer_id', '=', 'lecturer.id')})`
+}
+
+function expertColumns(eb: ExpressionBuilder<Database, 'lecturer'>) {
+  return [
+    eb.ref('lecturer.id').as('id'),
+    eb.ref('lecturer.name').as('name'),
+    eb.ref('lecturer.photo').as('photo'),
+    eb.ref('lecturer.rank_list').as('rank_list'),
+    followers(eb).as('followers'),
+  ]
+}
+
+export function findExpertCategories(db: Executor) {
+  return db.selectFrom('lecturer_category').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+function experts(db: Executor, filter: ExpertFilter) {
+  let query = db.selectFrom('lecturer')
+  if (filter.name !== undefined) query = query.where(sql<boolean>`lecturer.name like ${containsPattern(filter.name)} escape '\\'`)
+  if (filter.categoryName !== undefined) {
+    const categoryName = filter.categoryName
+    query = query.where('lecturer.category_id', 'in', (eb) => eb.selectFrom('lecturer_category').select('id').where('name', '=', categoryName))
+  }
+  return query
+}
+
+export function findExpertPage(db: Executor, filter: ExpertFilter, request: PageRequest) {
+  return findPage(
+    request,
+    () => experts(db, filter),
+    (query) => query.select(expertColumns).orderBy('lecturer.sort').orderBy('lecturer.id'),
+  )
+}
+
+function followedExperts(db: Executor, userId: number, filter: ExpertFilter) {
+  return experts(db, filter).innerJoin('lecturer_follow', (join) =>
+    join.onRef('lecturer_follow.lecturer_id', '=', 'lecturer.id').on('lecturer_follow.user_id', '=', userId),
+  )
+}
+
+/** The experts a learner follows, last followed first. */
+export function findFollowedExpertPage(db: Executor, userId: number, filter: ExpertFilter, request: PageRequest) {
+  return findPage(
+    request,
+    () => followedExperts(db, userId, filter),
+    (query) => query.select(expertColumns).orderBy('lecturer_follow.created_at', 'desc').orderBy('lecturer.id', 'desc'),
+  )
+}
+
+/** Up to `limit` experts: newest first among those matching, or the most followed when `match` is null. */
+export function findExpertHits(db: Executor, match: string | null, limit: number) {
+  const query = db.selectFrom('lecturer').select(expertColumns)
+  if (match === null) return query.orderBy('followers', 'desc').orderBy('lecturer.id', 'desc').limit(limit).execute()
+  return query
+    .where((eb) => eb('lecturer.id', 'in', eb.selectFrom('search_expert').select('rowid').where(sql<boolean>`search_expert match ${match}`)))
+    .orderBy('lecturer.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export function findExpert(db: Executor, id: number) {
+  return db
+    .selectFrom('lecturer')
+    .select(expertColumns)
+    .select('lecturer.brief_html')
+    .where('lecturer.id', '=', id)
+    .executeTakeFirst()
+}
+
+export async function isFollowing(db: Executor, lecturerId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('lecturer_follow')
+    .select('lecturer_id')
+    .where('lecturer_id', '=', lecturerId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function setFollow(db: Executor, lecturerId: number, userId: number, on: boolean, now: number): Promise<void> {
+  if (on) {
+    await db
+      .insertInto('lecturer_follow')
+      .values({ lecturer_id: lecturerId, user_id: userId, created_at: now })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute()
+  } else {
+    await db.deleteFrom('lecturer_follow').where('lecturer_id', '=', lecturerId).where('user_id', '=', userId).execute()
+  }
+}
+
+export async function countFollowers(db: Executor, lecturerId: number): Promise<number> {
+  const { total } = await db
+    .selectFrom('lecturer_follow')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('lecturer_id', '=', lecturerId)
+    .executeTakeFirstOrThrow()
+  return Number(total)
+}
+
+export async function countFollowed(db: Executor, userId: number): Promise<number> {
+  const { total } = await db
+    .selectFrom('lecturer_follow')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  return Number(total)
+}
+
+export async function eraseFollows(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('lecturer_follow').where('user_id', '=', userId).execute()
+}
+
+/** An expert's courses, newest on the shelf first. */
+export function findExpertCoursePage(db: Executor, lecturerId: number, request: PageRequest) {
+  return findPage(
+    request,
+    () => db.selectFrom('course_lecturer').innerJoin('course', 'course.id', 'course_lecturer.course_id').where('course_lecturer.lecturer_id', '=', lecturerId),
+    (query) => query.selectAll('course').orderBy('course.on_shelf_date', 'desc').orderBy('course.id', 'desc'),
+  )
+}
+
+// Meetings
+
+const MEETING_COLUMNS = ['id', 'cover_photo', 'meeting_name', 'start_date', 'end_date', 'hold_addr'] as const
+
+function meetings(db: Executor, name: string | undefined) {
+  const query = db.selectFrom('meeting')
+  return name === undefined ? query : query.where(sql<boolean>`meeting_name like ${containsPattern(name)} escape '\\'`)
+}
+
+/** Meetings not over yet by their start, then the past ones, newest first. */
+export function findMeetingPage(db: Executor, name: string | undefined, today: string, request: PageRequest) {
+  return findPage(
+    request,
+    () => meetings(db, name),
+    (query) =>
+      query
+        .select(MEETING_COLUMNS)
+        .orderBy(sql`end_date >= ${today}`, 'desc')
+        .orderBy(sql`case when end_date >= ${today} then start_date end`, 'asc')
+        .orderBy('start_date', 'desc')
+        .orderBy('id', 'desc'),
+  )
+}
+
+export function findMeeting(db: Executor, id: number) {
+  return db.selectFrom('meeting').select([...MEETING_COLUMNS, 'detail_html']).where('id', '=', id).executeTakeFirst()
+}

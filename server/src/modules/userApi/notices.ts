@@ -1,0 +1,76 @@
+import type { NoticeRecord, PagedResult } from '@orvane/contract'
+import { sql, type SqlBool } from 'kysely'
+import type { Db, Executor } from '../../db/schema.ts'
+import { notFound } from '../../http/errors.ts'
+import { localDateTime } from '../../time.ts'
+import { containsPattern } from '../../db/search.ts'
+import { findPage, type PageRequest } from '../../db/paging.ts'
+
+// Notices go to one learner or, with no learner, to everybody; each learner reads them apart.
+
+function visibleTo(db: Executor, userId: number) {
+  return db.selectFrom('notice').where((eb) => eb.or([eb('notice.user_id', '=', userId), eb('notice.user_id', 'is', null)]))
+}
+
+function readBy(userId: number) {
+  return sql<SqlBool>`exists (select 1 from notice_read where notice_read.notice_id = notice.id and notice_read.user_id = ${userId})`
+}
+
+export async function notify(db: Executor, userId: number | null, content: string, now: number): Promise<void> {
+  await db.insertInto('notice').values({ user_id: userId, content, created_at: now }).execute()
+}
+
+export interface NoticeFilter {
+  read: number
+  keyword?: string
+}
+
+function filtered(db: Executor, userId: number, filter: NoticeFilter) {
+  let query = visibleTo(db, userId).where(filter.read === 1 ? readBy(userId) : sql<SqlBool>`not ${readBy(userId)}`)
+  const keyword = filter.keyword?.trim()
+  if (keyword) query = query.where(sql<boolean>`notice.content like ${containsPattern(keyword)} escape '\\'`)
+  return query
+}
+
+export async function listNotices(db: Executor, userId: number, request: PageRequest & NoticeFilter): Promise<PagedResult<NoticeRecord>> {
+  const { rows, total } = await findPage(
+    request,
+    () => filtered(db, userId, request),
+    (query) => query.select(['notice.id', 'notice.content', 'notice.created_at']).orderBy('notice.created_at', 'desc').orderBy('notice.id', 'desc'),
+  )
+  const read = request.read === 1 ? 1 : 0
+  return {
+    content: rows.map((row) => ({
+      id: String(row.id),
+      content: row.content,
+      createTime: localDateTime(row.created_at),
+      read,
+    })),
+    totalElements: total,
+  }
+}
+
+async function countUnread(db: Executor, userId: number): Promise<number> {
+  const { total } = await filtered(db, userId, { read: 0 }).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  return Number(total)
+}
+
+/** Reading twice changes nothing; another learner's notice is not found. */
+export async function readNotice(db: Db, userId: number, noticeId: number, now: number): Promise<{ unreadCount: number }> {
+  return db.transaction().execute(async (trx) => {
+    const notice = await visibleTo(trx, userId).select('notice.id').where('notice.id', '=', noticeId).executeTakeFirst()
+    if (!notice) throw notFound('消息不存在')
+    await trx
+      .insertInto('notice_read')
+      .values({ notice_id: noticeId, user_id: userId, read_at: now })
+      .onConflict((conflict) => conflict.doNothing())
+      .execute()
+    return { unreadCount: await countUnread(trx, userId) }
+  })
+}
+
+/** A leaving learner's own notices and read marks. */
+export async function eraseNotices(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('notice_read').where('user_id', '=', userId).execute()
+  await db.deleteFrom('notice').where('user_id', '=', userId).execute()
+}
