@@ -6,14 +6,14 @@ import { cleanUpApp, fakeServer, flushPromises, refused, resetApp, type Replies 
 
 let wrapper: VueWrapper
 
-async function create(replies: Replies = { userApi: { getmaparea } }) {
+async function create(replies: Replies = { userApi: { getmaparea } }, value = true) {
   const server = fakeServer(replies)
-  wrapper = mount(CitySelect, { props: { value: true }, attachTo: document.body })
+  wrapper = mount(CitySelect, { props: { value }, attachTo: document.body })
   await flushPromises()
   return server
 }
 
-const titles = () => [...document.querySelectorAll('.city-select__title')].map((node) => node.textContent?.trim())
+const titles = () => [...document.querySelectorAll('.city-select [role="tab"]')].map((node) => node.textContent?.trim())
 const entries = () => [...document.querySelectorAll('.city-select__entry')].map((node) => node.textContent?.trim())
 
 async function choose(label: string) {
@@ -34,6 +34,18 @@ it('starts on the provinces and preloads the first province and city', async () 
   expect(entries()).toEqual(['北京市', '河北省'])
 })
 
+it('asks for nothing until it is first opened, and keeps its levels when opened again', async () => {
+  const server = await create({ userApi: { getmaparea } }, false)
+  expect(server.bodies('userApi', 'getmaparea')).toEqual([])
+  await wrapper.setProps({ value: true })
+  await flushPromises()
+  await wrapper.setProps({ value: false })
+  await wrapper.setProps({ value: true })
+  await flushPromises()
+  expect(server.bodies('userApi', 'getmaparea')).toHaveLength(3)
+  expect(entries()).toEqual(['北京市', '河北省'])
+})
+
 it('choosing another province after a full choice asks for the city again', async () => {
   await create()
   await choose('北京市')
@@ -42,7 +54,7 @@ it('choosing another province after a full choice asks for the city again', asyn
   await wrapper.setProps({ value: true })
   expect(titles()).toEqual(['北京市', '市辖区', '东城区'])
 
-  ;[...document.querySelectorAll<HTMLElement>('.city-select__title')][0]?.click()
+  ;[...document.querySelectorAll<HTMLElement>('.city-select [role="tab"]')][0]?.click()
   await flushPromises()
   await choose('河北省')
   expect(titles()).toEqual(['河北省', '请选择'])

@@ -40,15 +40,15 @@ async function open(ucenter: Ucenter, extra: Replies['userApi'] = {}, upload?: R
 
 const value = (placeholder: string) => (wrapper.find(`input[placeholder="${placeholder}"]`).element as HTMLInputElement | undefined)?.value
 const save = () => wrapper.find('form').trigger('submit').then(flushPromises)
-const activeKind = () => wrapper.find('.van-tab--active').text()
+const activeKind = () => wrapper.find('[role="tab"][aria-selected="true"]').text()
 
 async function tapKind(title: string) {
-  await wrapper.findAll('.van-tab').find((tab) => tab.text() === title)?.trigger('click')
+  await wrapper.findAll('[role="tab"]').find((tab) => tab.text() === title)?.trigger('click')
   await flushPromises()
 }
 
 async function openPicker(): Promise<HTMLElement[]> {
-  await wrapper.find('.van-swipe-item .van-cell--clickable').trigger('click')
+  await wrapper.find('[role="tabpanel"][aria-hidden="false"] .van-cell--clickable').trigger('click')
   await flushPromises()
   return [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')]
 }
@@ -105,7 +105,7 @@ describe('the stored profile', () => {
 
   it('keeps the employer section closed when no employer is stored', async () => {
     await open(aUcenter({ orgId: '', organization: '' }))
-    expect(wrapper.find('.van-tabs').exists()).toBe(false)
+    expect(wrapper.find('[role="tablist"]').exists()).toBe(false)
   })
 })
 
@@ -118,6 +118,20 @@ describe('the employer', () => {
     expect(value('请选择医院名称')).toBe('北京协和医院')
     await save()
     expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ org_type: '1', orgtype: '1', orgId: '3', organization: '北京协和医院' })
+  })
+
+  it('keeps the kind tapped last when both tabs are tapped before the pages have slid', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    const server = await open(aUcenter())
+    await tapKind('非就职于医院')
+    await tapKind('就职于医院')
+    // The slides towards both pages run their frames only now.
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(activeKind()).toBe('就职于医院')
+    expect(value('请选择医院名称')).toBe('北京协和医院')
+    await save()
+    expect(server.bodies('userApi', 'changeInfo')[0]).toMatchObject({ org_type: '1', orgId: '3', organization: '北京协和医院' })
   })
 
   it('takes a free-text name only after "其它" has been picked', async () => {

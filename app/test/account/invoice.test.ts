@@ -40,12 +40,12 @@ async function open(ucenter: Ucenter, changeInfo: OperationHandler<'userApi', 'c
 
 /** Both kind pages show the one form; the personal page's tax field names it by its own placeholder. */
 const taxNumber = () => (wrapper.find('input[placeholder="请输入税号"]').element as HTMLInputElement).value
-const activeKind = () => wrapper.find('.van-tab--active').text()
-const shownPage = () => wrapper.findAll('.van-swipe-item')[activeKind() === '企业发票' ? 0 : 1]!
+const activeKind = () => wrapper.find('[role="tab"][aria-selected="true"]').text()
+const shownPage = () => wrapper.find('[role="tabpanel"][aria-hidden="false"]')
 const save = () => wrapper.find('.invoice__footer button').trigger('click').then(flushPromises)
 
 async function tapKind(title: string) {
-  await wrapper.findAll('.van-tab').find((tab) => tab.text() === title)?.trigger('click')
+  await wrapper.findAll('[role="tab"]').find((tab) => tab.text() === title)?.trigger('click')
   await flushPromises()
 }
 
@@ -115,6 +115,21 @@ describe('the e-mail address', () => {
     expect(fieldErrors(shownPage())).toEqual(accepted ? [] : ['邮箱不合法'])
     expect(server.bodies('userApi', 'changeInfo')).toHaveLength(accepted ? 1 : 0)
   })
+})
+
+it('asks for the regions once, when the picker is first opened', async () => {
+  const server = await open(stored({}))
+  expect(server.bodies('userApi', 'getmaparea')).toEqual([])
+  const openPicker = async () => {
+    await shownPage().find('input[placeholder="用于收取证书，请填写正确"]').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('.city-select .van-popup__close-icon')?.click()
+    await flushPromises()
+  }
+  await openPicker()
+  await tapKind('个人发票')
+  await openPicker()
+  expect(server.bodies('userApi', 'getmaparea')).toEqual([{ parentId: '100000' }, { parentId: '110000' }, { parentId: '110100' }])
 })
 
 it('a chosen region fills "省市区" and is saved by its district id', async () => {
