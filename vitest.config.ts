@@ -18,6 +18,7 @@ export default defineConfig({
           root: './app',
           include: ['test/**/*.test.ts'],
           environment: 'jsdom',
+          setupFiles: ['test/support/setup.ts'],
           // Vant's modules import their stylesheets.
           server: { deps: { inline: ['vant'] } },
         },
