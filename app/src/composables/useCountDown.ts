@@ -1,53 +1,87 @@
-import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, readonly, ref, watch } from 'vue'
+import { useCountDown as useVantCountDown } from '@vant/use'
+import { usePageShown } from './usePageShown.ts'
 
 export interface UseCountDownOptions {
-  seconds: number
-  /** Shown before the first count-down. */
-  startText: string
-  /** Shown while counting, with the seconds left. */
-  runningText?: (secondsLeft: number) => string
-  /** Shown once a count-down has ended. */
-  endText?: string
+  /** The time to count down, in ms. */
+  time: number
+  onFinish?: () => void
 }
 
-/** A count-down by whole seconds, e.g. for the button that sends an SMS code. */
-export function useCountDown(options: UseCountDownOptions) {
-  const { seconds, startText, runningText = (left: number) => `${left}秒后重新获取`, endText = '重新获取' } = options
-  const remaining = ref(0)
-  const ended = ref(false)
-  let timer: ReturnType<typeof setInterval> | undefined
-
-  const running = computed(() => remaining.value > 0)
-  const text = computed(() => {
-    if (running.value) return runningText(remaining.value)
-    return ended.value ? endText : startText
+/**
+ * A count-down in days, hours, minutes and seconds (Vant's). It counts against its end time, so it
+ * stays right while its page is hidden: it only stops drawing then, catches up when shown, and
+ * still finishes on time.
+ */
+export function useCountDown({ time, onFinish }: UseCountDownOptions) {
+  const shown = usePageShown()
+  const counting = ref(false)
+  let endsAt = 0
+  let finishWhileHidden: ReturnType<typeof setTimeout> | undefined
+  const countDown = useVantCountDown({
+    time,
+    onFinish: () => {
+      counting.value = false
+      onFinish?.()
+    },
   })
 
-  function clear() {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
+  function draw() {
+    clearTimeout(finishWhileHidden)
+    countDown.reset(Math.max(0, endsAt - Date.now()))
+    countDown.start()
   }
 
-  /** Starts from the full time; does nothing while already counting. */
+  function hide() {
+    countDown.pause()
+    finishWhileHidden = setTimeout(draw, Math.max(0, endsAt - Date.now()))
+  }
+
+  function stop() {
+    clearTimeout(finishWhileHidden)
+    countDown.pause()
+  }
+
+  /** Counts from what is left; does nothing while already counting. */
   function start() {
-    if (running.value) return
-    remaining.value = seconds
-    timer = setInterval(() => {
-      remaining.value -= 1
-      if (remaining.value > 0) return
-      clear()
-      ended.value = true
-    }, 1000)
+    if (counting.value) return
+    counting.value = true
+    endsAt = Date.now() + countDown.current.value.total
+    if (shown.value) draw()
   }
 
-  /** Stops counting and shows the start text again. */
-  function reset() {
-    clear()
-    remaining.value = 0
-    ended.value = false
+  function pause() {
+    clearTimeout(finishWhileHidden)
+    if (counting.value) countDown.reset(Math.max(0, endsAt - Date.now()))
+    counting.value = false
   }
 
-  if (getCurrentScope()) onScopeDispose(clear)
+  /** Back to the full time (or `total` ms), not counting. */
+  function reset(total = time) {
+    clearTimeout(finishWhileHidden)
+    counting.value = false
+    countDown.reset(total)
+  }
 
-  return { remaining, running, text, start, reset }
+  watch(
+    shown,
+    (isShown) => {
+      if (!counting.value) return
+      if (isShown) draw()
+      else hide()
+    },
+    { flush: 'sync' },
+  )
+  if (getCurrentScope()) onScopeDispose(stop)
+
+  return {
+    /** What is left: `days`, `hours`, `minutes`, `seconds`, `milliseconds` and `total` ms. */
+    current: countDown.current,
+    /** What is left in whole seconds, rounded up: 60 right after a 60-second count-down starts. */
+    seconds: computed(() => Math.ceil(countDown.current.value.total / 1000)),
+    counting: readonly(counting),
+    start,
+    pause,
+    reset,
+  }
 }

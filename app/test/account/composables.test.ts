@@ -1,14 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { effectScope } from 'vue'
+import { afterEach, describe, expect, it } from 'vitest'
 import { clearSession } from '@/common/session.ts'
-import { useCountDown } from '@/composables/useCountDown.ts'
 import { useLogin } from '@/composables/useLogin.ts'
 import { aLoginResult, logIn } from '../support/index.ts'
 
-afterEach(() => {
-  clearSession()
-  vi.useRealTimers()
-})
+afterEach(clearSession)
 
 describe('useLogin', () => {
   it.each([
@@ -26,29 +21,5 @@ describe('useLogin', () => {
     const { showLogin, isLogin } = useLogin({ initialShow: loggedIn })
     expect(isLogin()).toBe(loggedIn)
     expect(showLogin.value).toBe(!loggedIn)
-  })
-})
-
-describe('useCountDown', () => {
-  it('stops its timer when the scope that owns it ends', () => {
-    vi.useFakeTimers()
-    const scope = effectScope()
-    const countDown = scope.run(() => useCountDown({ seconds: 60, startText: '点击获取验证码' }))!
-    countDown.start()
-    vi.advanceTimersByTime(3000)
-    expect(countDown.remaining.value).toBe(57)
-    scope.stop()
-    expect(vi.getTimerCount()).toBe(0)
-  })
-
-  it('keeps counting from the first start when started again', () => {
-    vi.useFakeTimers()
-    const countDown = useCountDown({ seconds: 60, startText: '点击获取验证码' })
-    countDown.start()
-    vi.advanceTimersByTime(10_000)
-    countDown.start()
-    expect(countDown.text.value).toBe('50秒后重新获取')
-    expect(vi.getTimerCount()).toBe(1)
-    countDown.reset()
   })
 })

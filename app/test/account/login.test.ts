@@ -246,7 +246,8 @@ describe('the verification code', () => {
     await tapCodeButton()
     expect(codeButtons()).toEqual(['60秒后重新获取'])
 
-    await vi.advanceTimersByTimeAsync(1000)
+    // The button redraws on the first frame after each second.
+    await vi.advanceTimersByTimeAsync(1000 + 16)
     await tapCodeButton()
     expect(shownToast()).toEqual({ text: '倒计时结束后再发送', icon: 'warning-o' })
     expect(server.bodies('userApi', 'sendsms')).toHaveLength(1)

@@ -13,8 +13,11 @@ import { aLoginResult } from './builders.ts'
 import { SERVER } from './server.ts'
 
 export function useFakeTimers() {
-  // Promises, microtasks and `setImmediate` stay real so that flushPromises keeps working.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  // Promises, microtasks and `setImmediate` stay real so that flushPromises keeps working;
+  // animation frames are faked, since count-downs draw on them.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'],
+  })
 }
 
 /** What every screen test starts from: a configured client, nobody logged in, the home tab on top. */
