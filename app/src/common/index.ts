@@ -1,10 +1,10 @@
-import { showToast, type ToastOptions } from 'vant'
-import 'vant/es/toast/style'
+import { msg } from './feedback.ts'
 import { HOME_PATH, LOGIN_PATH } from './paths.ts'
 import { router, UnknownRouteError, type QueryInput } from './router.ts'
 import { clearSession } from './session.ts'
 
 export { baseUrl, pdfUrl, PageSize } from './config.ts'
+export { msg, msgFailure } from './feedback.ts'
 
 /** Back one page; on a lone page, to the home tab. */
 export function back() {
@@ -20,19 +20,6 @@ export function goBack() {
 
 export function toHome() {
   router.switchTab(HOME_PATH)
-}
-
-/** A short toast; an empty or missing text shows nothing, so a failure without a message stays silent. */
-export function msg(text?: string | null, icon = 'none', duration = 2000, mask = false) {
-  if (!text) return
-  const options: ToastOptions = { message: text, duration, forbidClick: mask }
-  if (icon !== 'none') options.icon = icon
-  showToast(options)
-}
-
-/** Shows a failure's `msg`, or nothing when it carries none. */
-export function msgFailure(failure: unknown) {
-  msg(typeof failure === 'object' && failure !== null && 'msg' in failure ? String(failure.msg ?? '') : '')
 }
 
 /** Opens the login page unless it is already on top. */

@@ -1,0 +1,35 @@
+import { showConfirmDialog, showDialog, showFailToast, showSuccessToast, showToast, type ToastOptions } from 'vant'
+// Called as functions, toasts and dialogs are invisible to the on-demand style import: their styles come in here, once.
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import { isApiFailure } from './http.interceptor.ts'
+
+export { showConfirmDialog, showDialog, showFailToast, showSuccessToast, showToast }
+
+/** How a refused request reaches the learner: the status toast of the account screens, the text toast of course and order screens. */
+export type FailureStyle = 'status' | 'text'
+
+/** A short toast; an empty or missing text shows nothing, so a failure without a message stays silent. */
+export function msg(text?: string | null, icon = 'none', duration = 2000, mask = false) {
+  if (!text) return
+  const options: ToastOptions = { message: text, duration, forbidClick: mask }
+  if (icon !== 'none') options.icon = icon
+  showToast(options)
+}
+
+/** Shows a failed operation's `msg` in the given style. Anything else is a fault and goes on. */
+export function showFailure(failure: unknown, style: FailureStyle = 'status') {
+  if (!isApiFailure(failure)) throw failure
+  if (style === 'text') msg(failure.msg)
+  else if (failure.msg) showFailToast(failure.msg)
+}
+
+/** A failed operation's `msg` as a text toast, or nothing when it carries none. */
+export function msgFailure(failure: unknown) {
+  showFailure(failure, 'text')
+}
+
+/** The success toast; resolves once it has closed, for the steps that wait for it. */
+export function showSuccess(message: string): Promise<void> {
+  return new Promise((resolve) => showSuccessToast({ message, onClose: resolve }))
+}
