@@ -5,7 +5,7 @@ import type { PagedResult } from '@orvane/contract'
 import { ApiFailure } from '@/common/http.interceptor.ts'
 import { createHooks, PAGE_CONTEXT, type PageContext } from '@/common/page.ts'
 import { usePagedList, type PagedList } from '@/composables/usePagedList.ts'
-import { findRoute } from '@/common/routes.ts'
+import { fixtureRoutes } from './support/routes.ts'
 
 interface Filter {
   keyword: string
@@ -201,7 +201,7 @@ describe('paged list with a filter', () => {
 
 describe('paged list on a page', () => {
   function mountOnPage(shown: () => boolean, service: ReturnType<typeof fakeService>) {
-    const route = findRoute('pages/index')!
+    const route = fixtureRoutes[0]!
     const hooks = createHooks()
     const context: PageContext = { entry: { id: 0, route, query: {}, url: '/pages/index', backGuards: new Set() }, hooks }
     let list: PagedList<number> | undefined

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createHooks, PAGE_CONTEXT, type PageContext } from '@/common/page.ts'
-import { findRoute } from '@/common/routes.ts'
+import { fixtureRoutes } from './support/routes.ts'
 import { useCodeCountDown } from '@/composables/useCodeCountDown.ts'
 import { useCountDown } from '@/composables/useCountDown.ts'
 import { usePageInterval } from '@/composables/usePageInterval.ts'
@@ -11,7 +11,7 @@ import { useFakeTimers } from './support/index.ts'
 /** Runs `setup` in a component on a page, as a screen or one of its parts would. */
 function onPage<T>(setup: () => T) {
   const hooks = createHooks()
-  const context: PageContext = { entry: { id: 0, route: findRoute('pages/index')!, query: {}, url: '/', backGuards: new Set() }, hooks }
+  const context: PageContext = { entry: { id: 0, route: fixtureRoutes[0]!, query: {}, url: '/', backGuards: new Set() }, hooks }
   let result: T | undefined
   const wrapper = mount(
     defineComponent(() => {
