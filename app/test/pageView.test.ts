@@ -1,7 +1,7 @@
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { onHide, onLoad, onShow, onUnload } from '@/common/page.ts'
+import { onHide, onLoad, onReachBottom, onShow, onUnload } from '@/common/page.ts'
 import type { PageEntry } from '@/common/router.ts'
 import PageView from '@/components/shell/PageView.vue'
 
@@ -16,6 +16,7 @@ function recordingEntry(events: string[]): PageEntry {
       onShow(() => events.push('show'))
       onHide(() => events.push('hide'))
       onUnload(() => events.push('unload'))
+      onReachBottom(() => events.push('reachBottom'))
       return () => h('p', 'page')
     },
   })
@@ -61,5 +62,64 @@ describe('page lifecycle', () => {
     await flushPromises()
     expect(events.slice(-1)).toEqual(['hide'])
     wrapper.unmount()
+  })
+})
+
+describe('reach-bottom', () => {
+  /** A page 844 px high whose content height the test sets, as rows arrive or another list is shown. */
+  async function scrollingPage() {
+    const events: string[] = []
+    const wrapper = mount(PageView, { props: { entry: recordingEntry(events), active: true } })
+    await flushPromises()
+    const el = wrapper.element as HTMLElement
+    let contentHeight = 2000
+    Object.defineProperty(el, 'clientHeight', { value: 844 })
+    Object.defineProperty(el, 'scrollHeight', { get: () => contentHeight })
+    return {
+      wrapper,
+      reached: () => events.filter((event) => event === 'reachBottom').length,
+      setContentHeight: (height: number) => (contentHeight = height),
+      /** The page's position moves, by the learner or by the browser, and the page hears of it. */
+      scrollTo: async (top: number) => {
+        el.scrollTop = Math.min(top, contentHeight - 844)
+        await wrapper.trigger('scroll')
+      },
+    }
+  }
+
+  it('fires once when the learner scrolls to the end, and again at the new end once more rows have arrived', async () => {
+    const page = await scrollingPage()
+    await page.scrollTo(600)
+    await page.scrollTo(1156)
+    await page.scrollTo(1160)
+    expect(page.reached()).toBe(1)
+    page.setContentHeight(3000)
+    await page.scrollTo(2156)
+    expect(page.reached()).toBe(2)
+  })
+
+  it('does not fire when a shorter list takes the place of the one scrolled down', async () => {
+    const page = await scrollingPage()
+    await page.scrollTo(1000)
+    page.setContentHeight(1200)
+    // The browser pulls the position back to the new end.
+    await page.scrollTo(1000)
+    expect(page.reached()).toBe(0)
+    await page.scrollTo(200)
+    await page.scrollTo(356)
+    expect(page.reached()).toBe(1)
+  })
+
+  it('does not fire when the page comes back to where the learner left it', async () => {
+    const page = await scrollingPage()
+    await page.scrollTo(1156)
+    page.setContentHeight(2050)
+    await page.wrapper.setProps({ active: false })
+    // A hidden page loses its position; the browser says nothing of it.
+    ;(page.wrapper.element as HTMLElement).scrollTop = 0
+    await page.wrapper.setProps({ active: true })
+    await flushPromises()
+    await page.wrapper.trigger('scroll')
+    expect(page.reached()).toBe(1)
   })
 })

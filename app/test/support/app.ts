@@ -50,6 +50,10 @@ export interface MountedPage {
   wrapper: VueWrapper
   /** The page becomes visible again, as a tab does when the learner comes back to it. */
   show: () => Promise<void>
+  /** Another page covers this one, or the app goes to the background. */
+  hide: () => Promise<void>
+  /** The learner has scrolled the page to its end. */
+  reachBottom: () => Promise<void>
 }
 
 /** Mounts a screen as the page stack would: with its route and query, then its load and show steps. */
@@ -72,6 +76,15 @@ export async function mountPage(component: Component, path: string, query: Recor
     wrapper,
     show: async () => {
       await runAll(hooks.show)
+      await flushPromises()
+    },
+    hide: async () => {
+      await runAll(hooks.hide)
+      await flushPromises()
+    },
+    // As the page stack does, without waiting for the page that reach-bottom asks for.
+    reachBottom: async () => {
+      void runAll(hooks.reachBottom)
       await flushPromises()
     },
   }
