@@ -19,26 +19,30 @@ export function pagedOf<T extends z.ZodType>(item: T) {
 /** An answer without data. */
 export const nothing = z.null()
 
-export { DEFAULT_PAGE_SIZE } from './rules.ts'
-
 export const MAX_PAGE_SIZE = 50
 
+/**
+ * Every rule gives the learner one sentence of its own for whatever goes wrong with the value,
+ * since a refusal shows the sentence alone, without the field's name.
+ */
+export const says = (message: string) => ({ error: message })
+
 /** A whole number sent as a number or as its decimal text. */
-export function wholeNumber(min: number, max: number) {
+export function wholeNumber(min: number, max: number, message: string) {
   return z
-    .union([z.number(), z.string().regex(/^-?\d+$/, '必须为整数')])
+    .union([z.number(says(message)), z.string(says(message)).regex(/^-?\d+$/)], says(message))
     .transform(Number)
-    .pipe(z.number().int('必须为整数').min(min, `不能小于 ${min}`).max(max, `不能大于 ${max}`))
+    .pipe(z.number(says(message)).int().min(min).max(max))
 }
 
 /** A filter sent as text or number; null, absent and the empty text all mean "no filter". */
 export const optionalFilter = z
-  .union([z.string().max(100), z.number()])
+  .union([z.string(says('筛选条件不正确')).max(100), z.number(says('筛选条件不正确'))], says('筛选条件不正确'))
   .nullish()
   .transform((value) => (value === null || value === undefined || value === '' ? undefined : String(value)))
 
-export const pageNumber = wholeNumber(1, 100_000)
-export const pageSize = wholeNumber(1, MAX_PAGE_SIZE)
+export const pageNumber = wholeNumber(1, 100_000, '页码不正确')
+export const pageSize = wholeNumber(1, MAX_PAGE_SIZE, `每页条数应在1到${MAX_PAGE_SIZE}之间`)
 
 /** Paging under `limit` (most lists) or `list` (course catalogues); both are accepted. */
 export const paging = {
@@ -47,4 +51,4 @@ export const paging = {
   list: pageSize.optional(),
 }
 
-export const id = z.union([z.string().min(1).max(64), z.number().int()]).transform(String)
+export const id = z.union([z.string(says('编号不正确')).min(1).max(64), z.number(says('编号不正确')).int()], says('编号不正确')).transform(String)

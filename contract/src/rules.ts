@@ -23,3 +23,18 @@ export const KEYWORD_MAX_LENGTH = 50
 /** A question asked on the board has 2 to 200 characters. */
 export const QUESTION_TITLE_MIN = 2
 export const QUESTION_TITLE_MAX = 200
+
+/**
+ * An e-mail address as mail providers take it: an ASCII local part of at most 64 characters without
+ * leading, trailing or doubled dots, "@", and a domain of dotted labels that ends in a top-level domain
+ * of two letters or more.
+ */
+export const EMAIL_PATTERN =
+  /^(?=[^@]{1,64}@)[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/
+
+export const EMAIL_RULE_MESSAGE = '邮箱不合法'
+
+/** The whole e-mail rule: the pattern, and the 254 characters that mail can carry. */
+export function isEmail(value: string): boolean {
+  return value.length <= 254 && EMAIL_PATTERN.test(value)
+}

@@ -6,18 +6,16 @@ const { app, call } = await createTestApp()
 
 describe('operation envelope', () => {
   it.each([
-    ['a page of 0', { page: 0, limit: 5 }],
-    ['a page as words', { page: 'one', limit: 5 }],
-    ['a huge page size', { page: 1, limit: 100_000 }],
-    ['a missing page', { limit: 5 }],
-    ['a fractional page', { page: 1.5, limit: 5 }],
-    ['a filter of the wrong type', { page: 1, limit: 5, keyword: { $ne: 1 } }],
-  ])('refuses %s with a 400 envelope in Chinese', async (_case, params) => {
+    ['a page of 0', { page: 0, limit: 5 }, '页码不正确'],
+    ['a page as words', { page: 'one', limit: 5 }, '页码不正确'],
+    ['a huge page size', { page: 1, limit: 100_000 }, '每页条数应在1到50之间'],
+    ['a missing page', { limit: 5 }, '页码不正确'],
+    ['a fractional page', { page: 1.5, limit: 5 }, '页码不正确'],
+    ['a filter of the wrong type', { page: 1, limit: 5, keyword: { $ne: 1 } }, '筛选条件不正确'],
+  ])('refuses %s with a 400 envelope in Chinese', async (_case, params, msg) => {
     const { status, body } = await call('course', 'getCourseList', params)
     expect(status).toBe(400)
-    expect(body.code).toBe(400)
-    expect(body.msg).toMatch(/^参数错误/)
-    expect(body.data).toBeNull()
+    expect(body).toEqual({ code: 400, msg, data: null })
   })
 
   it.each([

@@ -79,13 +79,13 @@ describe('account record', () => {
     ['a city instead of a district', { areaLocation: '440300', areaLabel: '广东省-深圳市' }, '所选地区不存在，请重新选择'],
     ['a picture that was not uploaded here', { photo: 'https://example.com/a.png' }, '头像地址不正确，请重新上传'],
     ['a picture path that leaves the uploads', { photo: 'uploads/../orvane.sqlite' }, '头像地址不正确，请重新上传'],
-    ['an e-mail address without a domain', { email: 'zhang@' }, 'email：邮箱不合法'],
-    ['an invoice kind of 2', { invotype: '2' }, 'invotype'],
+    ['an e-mail address without a domain', { email: 'zhang@' }, '邮箱不合法'],
+    ['an invoice kind of 2', { invotype: '2' }, '发票类型不正确'],
   ])('refuses %s', async (_case, params, msg) => {
     const user = await createUser(db)
     const { status, body } = await changeInfo(user.token, params)
     expect(status).toBe(400)
-    expect(body.msg).toContain(msg)
+    expect(body.msg).toBe(msg)
   })
 
   it('accepts a picture path the upload handed out to the learner', async () => {

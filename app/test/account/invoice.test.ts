@@ -108,6 +108,11 @@ describe('the e-mail address', () => {
     ['invoice', false],
     ['invoice@example', false],
     ['invoice@example.cn', true],
+    ['li.ming+cme@hospital.org.cn', true],
+    // The service refuses these, so the page must too.
+    ['a@b.c', false],
+    ['用户@qq.com', false],
+    ['li..ming@example.com', false],
   ])('%j is accepted: %s', async (email, accepted) => {
     const server = await open(stored())
     await typeIn('电子邮箱', email)

@@ -1,10 +1,8 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
-import { id, nothing, optionalFilter, pagedOf, paging } from '../common.ts'
+import { id, nothing, optionalFilter, pagedOf, paging, says } from '../common.ts'
 import { flag } from './course.ts'
-import { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT } from '../rules.ts'
-
-export { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE, REGION_ROOT }
+import { EMAIL_RULE_MESSAGE, isEmail, MOBILE_PATTERN, PASSWORD_RULE_MESSAGE } from '../rules.ts'
 
 /** "1" login, "2" registration, "3" password reset. */
 export type SmsCodeType = '1' | '2' | '3'
@@ -154,78 +152,94 @@ export const noticeRecord = z.object({
 })
 export type NoticeRecord = z.infer<typeof noticeRecord>
 
-const mobile = z.string().trim().regex(MOBILE_PATTERN, '手机号码不正确')
-const smsCode = z.string().trim().regex(/^\d{6}$/, '验证码为6位数字')
-/** The password rule itself is the service's, so its refusal reads as a plain message. */
-const newPassword = z.string().max(64)
+/** A text that the learner types: one sentence when it is missing, another when it breaks the rule. */
+const typed = (missing: string, wrong: string) =>
+  z.string({ error: (issue) => (issue.input === undefined ? missing : wrong) }).trim().min(1, missing)
+
+const mobile = typed('请输入手机号', '手机号码不正确').regex(MOBILE_PATTERN)
+const smsCode = typed('请输入验证码', '验证码为6位数字').regex(/^\d{6}$/)
+/** The password rule itself is the service's, so its refusal reads as the rule's message. */
+const newPassword = (missing: string) => z.string({ error: (issue) => (issue.input === undefined ? missing : PASSWORD_RULE_MESSAGE) }).max(64)
 /** A bound keeps hashing cheap to refuse. */
-const givenPassword = z.string().min(1, '请输入密码').max(64)
+const givenPassword = z.string(says('请输入密码')).min(1).max(64, '密码不能超过64个字符')
 
 /** A choice sent as a number or as its text. */
-function choice<const T extends readonly string[]>(values: T) {
+function choice<const T extends readonly string[]>(values: T, message: string) {
   return z
-    .union([z.string(), z.number()])
+    .union([z.string(says(message)), z.number(says(message))], says(message))
     .transform(String)
-    .pipe(z.enum(values))
+    .pipe(z.enum(values, says(message)))
 }
 
 /** One of a few numbers, sent as a number or as its decimal text. */
-function numeric<T extends z.ZodType<unknown, number>>(values: T) {
+function numeric<const T extends readonly number[]>(values: T, message: string) {
   return z
-    .union([z.number(), z.string().regex(/^\d+$/)])
+    .union([z.number(says(message)), z.string(says(message)).regex(/^\d+$/)], says(message))
     .transform(Number)
-    .pipe(values)
+    .pipe(z.literal(values, says(message)))
 }
 
 /** A text field of the profile; absent leaves the stored value alone. */
-const text = (max: number) => z.string().trim().max(max).optional()
+const text = (max: number, label: string) =>
+  z
+    .string(says(`${label}不正确`))
+    .trim()
+    .max(max, `${label}不能超过${max}个字`)
+    .optional()
 
 const passwordChange = {
   mobile,
   code: smsCode,
-  newpass: newPassword,
-  rePassword: newPassword,
+  newpass: newPassword('请输入密码'),
+  rePassword: newPassword('请重新输入密码'),
 }
 
+const UNKNOWN_EMPLOYER = '所选单位不存在，请重新选择'
+const UNKNOWN_REGION = '所选地区不存在，请重新选择'
+
 export const changeInfoParams = z.object({
-  photo: text(200),
-  realname: text(50),
-  initname: text(50),
-  fullname: text(50),
-  org_type: numeric(orgType).optional(),
-  orgtype: numeric(orgType).optional(),
-  orgId: z.union([z.string().trim().regex(/^\d{0,12}$/), z.number().int().min(1)]).transform(String).optional(),
-  organization: text(100),
-  department: text(100),
-  duty: text(100),
-  invotype: numeric(invoiceType).optional(),
-  invoiceHeader: text(100),
-  invoiceTaxno: text(30),
-  email: z.string().trim().max(100).pipe(z.union([z.literal(''), z.email('邮箱不合法')])).optional(),
+  photo: z.string(says('头像地址不正确，请重新上传')).trim().max(200).optional(),
+  realname: text(50, '姓名'),
+  initname: text(50, '姓氏拼音'),
+  fullname: text(50, '名字拼音'),
+  org_type: numeric([1, 2], '单位类型不正确').optional(),
+  orgtype: numeric([1, 2], '单位类型不正确').optional(),
+  orgId: z
+    .union([z.string(says(UNKNOWN_EMPLOYER)).trim().regex(/^\d{0,12}$/), z.number(says(UNKNOWN_EMPLOYER)).int().min(1)], says(UNKNOWN_EMPLOYER))
+    .transform(String)
+    .optional(),
+  organization: text(100, '单位名称'),
+  department: text(100, '科室'),
+  duty: text(100, '职务'),
+  invotype: numeric([0, 1], '发票类型不正确').optional(),
+  invoiceHeader: text(100, '发票抬头'),
+  invoiceTaxno: text(30, '税号'),
+  /** Empty clears it. */
+  email: z.string(says(EMAIL_RULE_MESSAGE)).trim().refine((value) => value === '' || isEmail(value)).optional(),
   /** The district id; the invoice page names it so. */
-  areaLocation: z.union([z.literal(''), z.string().trim().regex(/^\d{6}$/, '地区编号不正确')]).optional(),
+  areaLocation: z.union([z.literal(''), z.string(says(UNKNOWN_REGION)).trim().regex(/^\d{6}$/)], says(UNKNOWN_REGION)).optional(),
   /** The region text for that district. */
-  areaLabel: text(100),
-  address: text(200),
+  areaLabel: text(100, '地区'),
+  address: text(200, '详细地址'),
 })
 
 export const userApi = {
-  sendsms: op(z.object({ mobile, type: choice(['1', '2', '3']) })).returns(smsSent),
+  sendsms: op(z.object({ mobile, type: choice(['1', '2', '3'], '验证码类型不正确') })).returns(smsSent),
   loginBySms: op(z.object({ mobile, code: smsCode })).returns(loginResult),
-  loginByName: op(z.object({ username: z.string().trim().min(1, '请输入账号').max(32), password: givenPassword })).returns(loginResult),
-  regisHandle: op(z.object({ ...passwordChange, agreement: z.boolean().optional() })).returns(nothing),
+  loginByName: op(z.object({ username: typed('请输入账号', '账号或密码错误').max(32), password: givenPassword })).returns(loginResult),
+  regisHandle: op(z.object({ ...passwordChange, agreement: z.boolean(says('请先阅读并同意《隐私政策》及《用户协议》')).optional() })).returns(nothing),
   resetpass: op(z.object(passwordChange)).returns(nothing),
-  getPolicy: op(z.object({ type: numeric(agreementType) })).returns(agreement),
+  getPolicy: op(z.object({ type: numeric([1, 2], '协议类型不正确') })).returns(agreement),
   getbyToken: op(noParams).returns(ucenterReply),
   changeInfo: op(changeInfoParams).returns(nothing),
   phonelogout: op(noParams).returns(nothing),
   cancelAccount: op(noParams).returns(nothing),
-  getHosp: op(z.object({ type: numeric(orgType) })).returns(hospitalListReply),
-  changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword, checkpass: newPassword })).returns(nothing),
-  getmaparea: op(z.object({ parentId: z.union([z.string().trim().regex(/^\d{6}$/), z.number().int()]).transform(String) })).returns(regionListReply),
+  getHosp: op(z.object({ type: numeric([1, 2], '单位类型不正确') })).returns(hospitalListReply),
+  changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword('请输入密码'), checkpass: newPassword('请重新输入密码') })).returns(nothing),
+  getmaparea: op(z.object({ parentId: z.union([z.string(says('地区编号不正确')).trim().regex(/^\d{6}$/), z.number(says('地区编号不正确')).int()], says('地区编号不正确')).transform(String) })).returns(regionListReply),
   /** The caller's notices, read (1) or unread (0), newest first. */
-  messageList: op(z.object({ ...paging, read: choice(['0', '1']).transform(Number), keyword: optionalFilter })).returns(pagedOf(noticeRecord)),
+  messageList: op(z.object({ ...paging, read: choice(['0', '1'], '消息状态不正确').transform(Number), keyword: optionalFilter })).returns(pagedOf(noticeRecord)),
   /** Marks a notice read; the reply counts the unread ones left. */
   readMessage: op(z.object({ id })).returns(z.object({ unreadCount: z.number().int() })),
-  getOpenId: op(z.object({ js_code: z.string().max(512) })).returns(openIdReply),
+  getOpenId: op(z.object({ js_code: z.string(says('微信授权码不正确')).max(512) })).returns(openIdReply),
 } satisfies ModuleDefinition

@@ -1,11 +1,8 @@
 import type { FieldRule, FieldValidateTrigger } from 'vant'
-import { MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE } from '@orvane/contract/rules'
+import { EMAIL_RULE_MESSAGE, isEmail, MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE } from '@orvane/contract/rules'
 
 /** Account forms check a field when it changes and when it loses focus, and all fields on submit. */
 export const validateTrigger: FieldValidateTrigger[] = ['onBlur', 'onChange']
-
-/** A local part, "@", and a domain with a dot. */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export function isMobile(value: string): boolean {
   return MOBILE_PATTERN.test(value)
@@ -24,4 +21,5 @@ export function repeatPasswordRules(newPassword: () => string): FieldRule[] {
   return [required('请重新输入密码'), { validator: (value: string) => value === newPassword(), message: '两次输入的密码不相等' }]
 }
 
-export const emailRules: FieldRule[] = [{ pattern: EMAIL_PATTERN, message: '邮箱不合法', validateEmpty: false }]
+/** The service's own rule, so the page refuses exactly what the service would. */
+export const emailRules: FieldRule[] = [{ validator: (value: string) => isEmail(value), message: EMAIL_RULE_MESSAGE, validateEmpty: false }]
