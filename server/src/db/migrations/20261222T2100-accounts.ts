@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('institution')
@@ -113,7 +112,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = ['agreement', 'region', 'sms_outbox', 'sms_request', 'sms_code', 'login_failure', 'login_token', 'user_account', 'institution']
   for (const table of tables) await db.schema.dropTable(table).execute()

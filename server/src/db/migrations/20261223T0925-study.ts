@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 
 // Course details, topics, lecturers, entitlements, coins, progress, sign-in, ratings, exams and live questions.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   const courseColumns: [string, 'integer' | 'text', string | number, string?][] = [
     ['effective_days', 'integer', 365, 'effective_days >= 1'],
@@ -282,7 +281,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('live_reply_question_idx').on('live_reply').columns(['question_id', 'id']).execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = [
     'live_reply',
