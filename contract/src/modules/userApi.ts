@@ -202,8 +202,8 @@ export const changeInfoParams = z.object({
   realname: text(50, '姓名'),
   initname: text(50, '姓氏拼音'),
   fullname: text(50, '名字拼音'),
-  org_type: numeric([1, 2], '单位类型不正确').optional(),
-  orgtype: numeric([1, 2], '单位类型不正确').optional(),
+  org_type: numeric([...orgType.values], '单位类型不正确').optional(),
+  orgtype: numeric([...orgType.values], '单位类型不正确').optional(),
   orgId: z
     .union([z.string(says(UNKNOWN_EMPLOYER)).trim().regex(/^\d{0,12}$/), z.number(says(UNKNOWN_EMPLOYER)).int().min(1)], says(UNKNOWN_EMPLOYER))
     .transform(String)
@@ -211,7 +211,7 @@ export const changeInfoParams = z.object({
   organization: text(100, '单位名称'),
   department: text(100, '科室'),
   duty: text(100, '职务'),
-  invotype: numeric([0, 1], '发票类型不正确').optional(),
+  invotype: numeric([...invoiceType.values], '发票类型不正确').optional(),
   invoiceHeader: text(100, '发票抬头'),
   invoiceTaxno: text(30, '税号'),
   /** Empty clears it. */
@@ -229,12 +229,12 @@ export const userApi = {
   loginByName: op(z.object({ username: typed('请输入账号', '账号或密码错误').max(32), password: givenPassword })).returns(loginResult),
   regisHandle: op(z.object({ ...passwordChange, agreement: z.boolean(says('请先阅读并同意《隐私政策》及《用户协议》')).optional() })).returns(nothing),
   resetpass: op(z.object(passwordChange)).returns(nothing),
-  getPolicy: op(z.object({ type: numeric([1, 2], '协议类型不正确') })).returns(agreement),
+  getPolicy: op(z.object({ type: numeric([...agreementType.values], '协议类型不正确') })).returns(agreement),
   getbyToken: op(noParams).returns(ucenterReply),
   changeInfo: op(changeInfoParams).returns(nothing),
   phonelogout: op(noParams).returns(nothing),
   cancelAccount: op(noParams).returns(nothing),
-  getHosp: op(z.object({ type: numeric([1, 2], '单位类型不正确') })).returns(hospitalListReply),
+  getHosp: op(z.object({ type: numeric([...orgType.values], '单位类型不正确') })).returns(hospitalListReply),
   changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword('请输入密码'), checkpass: newPassword('请重新输入密码') })).returns(nothing),
   getmaparea: op(z.object({ parentId: z.union([z.string(says('地区编号不正确')).trim().regex(/^\d{6}$/), z.number(says('地区编号不正确')).int()], says('地区编号不正确')).transform(String) })).returns(regionListReply),
   /** The caller's notices, read (1) or unread (0), newest first. */

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('login_failure').execute()
   await db.schema.alterTable('user_account').dropColumn('password_locked_until').execute()
@@ -19,7 +18,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('sms_request_mobile_idx').on('sms_request').columns(['mobile', 'at']).execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('sms_request_mobile_idx').execute()
   await db.schema.alterTable('sms_request').dropColumn('mobile').execute()
