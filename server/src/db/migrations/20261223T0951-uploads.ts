@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('upload')
@@ -13,7 +12,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('upload_user_idx').on('upload').columns(['user_id', 'created_at']).execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('upload').execute()
 }
