@@ -63,9 +63,10 @@ describe('every rule of the contract', () => {
   const operations = Object.entries(contract).flatMap(([module, definitions]) =>
     Object.entries(definitions).map(([operation, { params }]) => ({ name: `${module}.${operation}`, params })),
   )
-  const fields = operations.flatMap(({ name, params }) =>
-    params instanceof z.ZodObject ? Object.keys(params.shape).map((field) => ({ name, params, field })) : [],
-  )
+  /** The fields of a parameter object, also under a check or transform of the whole object. */
+  const fieldsOf = (schema: z.core.$ZodType): string[] =>
+    schema instanceof z.ZodObject ? Object.keys(schema.shape) : schema instanceof z.ZodPipe ? fieldsOf(schema.in) : []
+  const fields = operations.flatMap(({ name, params }) => fieldsOf(params).map((field) => ({ name, params, field })))
 
   /** What the learner would read for each issue of a refused body, where it is not meant for them. */
   function unreadableMessages(name: string, params: z.ZodType, body: unknown): string[] {

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
 import { courseType } from './course.ts'
+import { says } from '../common.ts'
 import { KEYWORD_MAX_LENGTH } from '../rules.ts'
 
 export const carouselRecord = z.object({
@@ -17,7 +18,7 @@ export type KeywordRecord = z.infer<typeof keywordRecord>
 
 /** What the learner typed, trimmed; counted in characters, so "伦理" is two. */
 export const searchKeyword = z
-  .string()
+  .string(says('关键词不正确'))
   .nullish()
   .transform((value) => (value ?? '').trim())
   .refine((value) => [...value].length <= KEYWORD_MAX_LENGTH, `关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`)

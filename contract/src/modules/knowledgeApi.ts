@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
-import { id, nothing, optionalFilter, pagedOf, paging } from '../common.ts'
+import { id, nothing, optionalFilter, pagedOf, paging, says } from '../common.ts'
 import { flag } from './course.ts'
 import { QUESTION_TITLE_MAX, QUESTION_TITLE_MIN } from '../rules.ts'
 
@@ -39,7 +39,7 @@ export const questionListParams = z.object({
 })
 
 const questionTitle = z
-  .string()
+  .string(says('请输入题目'))
   .trim()
   .min(1, '请输入题目')
   .refine((title) => [...title].length >= QUESTION_TITLE_MIN, `问题不能少于 ${QUESTION_TITLE_MIN} 个字`)
@@ -51,7 +51,7 @@ const markState = z.union([z.literal([0, 1]), z.literal(['0', '1'])], { error: '
 export const likeAndCollectionParams = z
   .object({
     id,
-    type: z.union([z.string(), z.number()]).transform(String).pipe(z.enum(['1', '2'], '操作类型不正确')),
+    type: z.union([z.string(), z.number()], says('操作类型不正确')).transform(String).pipe(z.enum(['1', '2'], '操作类型不正确')),
     likes: markState.optional(),
     collections: markState.optional(),
   })
@@ -79,7 +79,7 @@ export const knowledgeApi = {
       title: questionTitle,
       questionType: id,
       /** Sent by the ask form; the service names the category from its id. */
-      questionTypeName: z.string().max(100).optional(),
+      questionTypeName: z.string(says('问题分类不正确')).max(100).optional(),
     }),
   ).returns(nothing),
 } satisfies ModuleDefinition

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { op, noParams, pending, type ModuleDefinition } from '../operation.ts'
-import { id, optionalFilter, pagedOf, paging } from '../common.ts'
+import { id, optionalFilter, pagedOf, paging, says } from '../common.ts'
 import { courseType } from './course.ts'
 
 export const lecturerCategory = z.object({ id: z.string(), name: z.string() })
@@ -86,7 +86,7 @@ export const trainApi = {
   getLecCourseList: op(z.object({ ...paging, id })).returns(pagedOf(lecturerCourse)),
   /** Sets the follow to the state sent. */
   collectLecturer: op(
-    z.object({ id, ifCollect: z.union([z.string(), z.number()]).transform(String).pipe(z.enum(['0', '1'], '取值只能为 0 或 1')) }),
+    z.object({ id, ifCollect: z.union([z.string(), z.number()], says('取值只能为 0 或 1')).transform(String).pipe(z.enum(['0', '1'], '取值只能为 0 或 1')) }),
   ).returns(z.object({ ifCollect: followFlag, collectedNum: z.number().int() })),
   /** Upcoming ones by start, then past ones, newest first. */
   getMeetingList: op(z.object({ ...paging, meetingName: optionalFilter })).returns(pagedOf(meetingRecord)),

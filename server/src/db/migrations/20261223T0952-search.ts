@@ -4,7 +4,6 @@ import { sql, type Kysely } from 'kysely'
 // whose `search_terms` and `html_text` every connection registers). Triggers keep an index
 // in step with its rows, inside the transaction that writes them, whoever writes them.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await sql`create virtual table search_course using fts5(title, body, content='', contentless_delete=1, tokenize='ascii')`.execute(db)
   await sql`insert into search_course (rowid, title, body) select id, search_terms(name), '' from course`.execute(db)
@@ -71,7 +70,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('keyword_search_user_idx').on('keyword_search').column('user_id').execute()
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   for (const table of ['keyword_search', 'recent_keyword', 'hot_keyword']) await db.schema.dropTable(table).execute()
   for (const table of ['course', 'lecturer']) {

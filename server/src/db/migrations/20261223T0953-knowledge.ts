@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('question_type')
@@ -65,7 +64,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     end`.execute(db)
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await sql`drop table search_question_terms`.execute(db)
   await sql`drop table search_question`.execute(db)

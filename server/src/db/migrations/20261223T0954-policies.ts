@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('policy_label')
@@ -59,7 +58,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     end`.execute(db)
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await sql`drop table search_policy`.execute(db)
   for (const table of ['policy_file', 'policy_label_link', 'policy', 'policy_label']) await db.schema.dropTable(table).execute()

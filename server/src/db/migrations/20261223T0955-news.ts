@@ -1,6 +1,5 @@
 import { sql, type Kysely } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('news_label')
@@ -51,7 +50,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     end`.execute(db)
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await sql`drop table search_news`.execute(db)
   for (const table of ['news_label_link', 'news', 'news_label']) await db.schema.dropTable(table).execute()
