@@ -38,3 +38,6 @@ export const EMAIL_RULE_MESSAGE = '邮箱不合法'
 export function isEmail(value: string): boolean {
   return value.length <= 254 && EMAIL_PATTERN.test(value)
 }
+
+/** The longest live question, in UTF-16 units (what a text field's maxlength counts). */
+export const LIVE_QUESTION_MAX_LENGTH = 100

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
+import { checkTimeZone } from './lib/time.ts'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const projectRoot = path.resolve(serverRoot, '..')
@@ -13,7 +14,26 @@ const settingsSchema = z.object({
   WECHAT_APP_ID: z.string().default(''),
   WECHAT_APP_SECRET: z.string().default(''),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  TIME_ZONE: z
+    .string()
+    .min(1)
+    .default('Asia/Shanghai')
+    .refine(isTimeZone, 'is not a time zone'),
+  PUBLIC_URL: z
+    .url({ protocol: /^https?$/ })
+    .transform((url) => url.replace(/\/+$/, ''))
+    .optional(),
+  MEDIA_KEY: z.string().min(32, 'needs at least 32 characters').optional(),
 })
+
+function isTimeZone(zone: string): boolean {
+  try {
+    checkTimeZone(zone)
+    return true
+  } catch {
+    return false
+  }
+}
 
 export interface Config {
   port: number
@@ -23,11 +43,19 @@ export interface Config {
   appDist: string
   /** Demo covers and sample media that ship with the service. */
   mediaDir: string
+  /** Topic media and documents; served only under the rules of their course. */
+  courseMediaDir: string
   /** `:memory:` or a file path. */
   databaseFile: string
   uploadsDir: string
   wechat: { appId: string; appSecret: string }
   logLevel: z.infer<typeof settingsSchema>['LOG_LEVEL']
+  /** Zone of every date-time text the service reads or writes. */
+  timeZone: string
+  /** Origin put before media addresses, without a trailing slash; null means the request's own. */
+  publicUrl: string | null
+  /** Signs media addresses; null means a random key kept in the database. */
+  mediaKey: string | null
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -43,9 +71,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     appDist: path.resolve(settings.APP_DIST),
     mediaDir: path.join(serverRoot, 'media'),
+    courseMediaDir: path.join(serverRoot, 'course-media'),
     databaseFile: path.join(dataDir, 'orvane.sqlite'),
     uploadsDir: path.join(dataDir, 'uploads'),
     wechat: { appId: settings.WECHAT_APP_ID, appSecret: settings.WECHAT_APP_SECRET },
     logLevel: settings.LOG_LEVEL,
+    timeZone: settings.TIME_ZONE,
+    publicUrl: settings.PUBLIC_URL ?? null,
+    mediaKey: settings.MEDIA_KEY ?? null,
   }
 }

@@ -1,8 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { clearCourses, insertCategory, insertCourse } from './factories/course.ts'
+import { clearCourses, insertCategory, insertCourse, insertTopics } from './factories/course.ts'
+import { controlClock } from './factories/clock.ts'
 
-const { db, call } = await createTestApp()
+const { app, db, call } = await createTestApp()
+// 2026-12-22 09:00 in Shanghai.
+controlClock(app)
 
 beforeEach(() => clearCourses(db))
 
@@ -114,7 +117,6 @@ describe('course cards', () => {
       course_type: 1,
       name: '风险导向监查 RBM',
       cover: 'media/covers/rbm.svg',
-      topic_count: 12,
       price_cents: 39950,
       false_buy: 30,
       real_buy: 2,
@@ -125,6 +127,7 @@ describe('course cards', () => {
       live_end: '2027-01-08 16:30:00',
       on_shelf_date: '2026-12-10',
     })
+    await insertTopics(db, id, 12)
     const { body } = await call('course', 'getCourseList', { page: 1, limit: 5 })
     expect(body.data.content).toEqual([
       {
@@ -133,7 +136,7 @@ describe('course cards', () => {
         courseName: '风险导向监查 RBM',
         courseCover: 'media/covers/rbm.svg',
         courseTopicNum: 12,
-        showStatus: '即将开始',
+        showStatus: '即将开播',
         coursePrice: 399.5,
         falseBuy: 30,
         realBuy: 2,

@@ -117,7 +117,8 @@ describe('the demo learner', () => {
     })
     const before = await counts(old.db)
     await seedDemoContent(old.db)
-    expect(await counts(old.db)).toEqual({ ...before, user_account: (before.user_account ?? 0) + 1 })
+    // The demo learner, and the two classmates whose live questions he sees.
+    expect(await counts(old.db)).toEqual({ ...before, user_account: (before.user_account ?? 0) + 3 })
     const learner = await old.db.selectFrom('user_account').select('realname').where('mobile', '=', DEMO_LEARNER_MOBILE).executeTakeFirst()
     expect(learner).toEqual({ realname: '林晓岚' })
   })

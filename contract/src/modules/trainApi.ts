@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { op, noParams, pending, type ModuleDefinition } from '../operation.ts'
 import { id, optionalFilter, pagedOf, paging, says } from '../common.ts'
-import { courseType } from './course.ts'
+import { courseType, examRecordParams, examRecordReply } from './course.ts'
 
 export const lecturerCategory = z.object({ id: z.string(), name: z.string() })
 export type LecturerCategory = z.infer<typeof lecturerCategory>
@@ -76,7 +76,7 @@ export const trainApi = {
   generatePaper: pending(),
   submitPaper: pending(),
   getExamList: pending(),
-  getExamClaimAndRecord: pending(),
+  getExamClaimAndRecord: op(examRecordParams).returns(examRecordReply),
   getExamResult: pending(),
   getLecCategoryList: op(noParams).returns(z.array(lecturerCategory)),
   /** The experts the caller follows, last followed first. */

@@ -6,6 +6,8 @@ import { migrations } from './migrations/index.ts'
 import type { Database, Db } from './schema.ts'
 import { registerSearchFunctions } from './search.ts'
 
+const connections = new WeakMap<Db, SQLite.Database>()
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -13,7 +15,20 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   registerSearchFunctions(sqlite)
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  connections.set(db, sqlite)
+  return db
+}
+
+/**
+ * The connection under a database, for the few hot paths that run prepared statements in one
+ * synchronous transaction. It is the same connection Kysely uses, so such a path must not start
+ * while `inTransaction` says a Kysely transaction is open.
+ */
+export function connectionOf(db: Db): SQLite.Database {
+  const sqlite = connections.get(db)
+  if (!sqlite) throw new Error('The database was not opened by openDatabase')
+  return sqlite
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

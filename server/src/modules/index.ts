@@ -1,6 +1,7 @@
 import { uploadRoutes, userApiModule } from './userApi/index.ts'
 import { homeApiModule } from './homeApi/index.ts'
 import { courseModule } from './course/index.ts'
+import { mediaPlugin } from './course/media-routes.ts'
 import { orderApiModule } from './orderApi/index.ts'
 import { trainApiModule } from './trainApi/index.ts'
 import { knowledgeApiModule } from './knowledgeApi/index.ts'
@@ -21,4 +22,4 @@ export const modules = [
 ]
 
 /** Routes outside the contract, such as picture uploads. */
-export const fileRoutes = [uploadRoutes]
+export const fileRoutes = [uploadRoutes, mediaPlugin]

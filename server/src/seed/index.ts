@@ -1,5 +1,7 @@
 import type { Db, Executor } from '../db/schema.ts'
 import { seedCourses } from '../modules/course/seed.ts'
+import { seedCourseContent } from '../modules/course/seed-content.ts'
+import { seedCourseDemo } from '../modules/course/seed-demo.ts'
 import { seedAccounts, seedDemoLearner } from '../modules/userApi/seed.ts'
 
 /** One area of demo content, seeded once under its own key. */
@@ -13,6 +15,8 @@ const areas: readonly SeedArea[] = [
   { key: 'courses', seed: seedCourses },
   { key: 'accounts', seed: seedAccounts },
   { key: 'demo-learner', seed: seedDemoLearner },
+  { key: 'course-content', seed: (trx) => seedCourseContent(trx) },
+  { key: 'course-demo', seed: (trx) => seedCourseDemo(trx) },
 ]
 
 /** Databases seeded before areas had keys of their own carry this one key for the first two. */

@@ -1,6 +1,13 @@
+import type { FastifyRequest } from 'fastify'
 import type { CourseType } from '@orvane/contract'
-import { defineModule } from '../../http/operations.ts'
-import { listCourses } from './service.ts'
+import type { Config } from '../../config.ts'
+import { defineModule, type OperationContext } from '../../http/operations.ts'
+import { ApiError } from '../../http/errors.ts'
+import { askQuestion, examRecord, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
+import { courseNotFound, getUserCourse, notOwned, type Viewer } from './detail.ts'
+import { listCategories, listCourses, listLiveCourses, type ListContext } from './service.ts'
+import { submitReport } from './study.ts'
+import type { CourseFilter } from './repository.ts'
 
 /** Filters arrive as text; one that is not a whole number matches no course instead of being ignored. */
 function numberFilter(value: string | undefined): number | undefined {
@@ -16,20 +23,104 @@ function courseTypeFilter(value: string | undefined): CourseType | null | undefi
   return COURSE_TYPES.find((type) => type === Number(value)) ?? null
 }
 
+interface CatalogueQuery {
+  ifGcp?: string
+  classification?: string
+  keyword?: string
+}
+
+function catalogueFilter(params: CatalogueQuery, courseType?: CourseType | null): CourseFilter {
+  return {
+    courseType,
+    gcpOnly: params.ifGcp === '1',
+    categoryId: numberFilter(params.classification),
+    keyword: params.keyword?.trim(),
+  }
+}
+
+/** Media addresses are absolute: the configured public address, else the origin the request came to. */
+export function originOf(config: Config, request: FastifyRequest): string {
+  return config.publicUrl ?? `${request.protocol}://${request.host}`
+}
+
+function viewerOf({ user, clock, config, request }: OperationContext<'optional'>): Viewer {
+  return { user, now: clock(), config, origin: originOf(config, request) }
+}
+
+function listerOf({ user, clock, config }: OperationContext<'optional'>): ListContext {
+  return { userId: user?.id ?? null, now: clock(), timeZone: config.timeZone }
+}
+
+/** One handler for the exam card and the exam pages alike. */
+export const examRecordOperation = {
+  auth: 'optional' as const,
+  handler: (params: { courseId: number }, { db, user, clock, config }: OperationContext<'optional'>) =>
+    examRecord(db, user, params.courseId, clock(), config.timeZone),
+}
+
 export const courseModule = defineModule('course', {
   getCourseList: {
-    auth: 'none',
-    handler: (params, { db }) =>
-      listCourses(
-        db,
-        {
-          courseType: courseTypeFilter(params.courseType),
-          gcpOnly: params.ifGcp === '1',
-          categoryId: numberFilter(params.classification),
-          keyword: params.keyword?.trim(),
-        },
-        params,
-      ),
+    auth: 'optional',
+    handler: (params, context) =>
+      listCourses(context.db, catalogueFilter(params, courseTypeFilter(params.courseType)), listerOf(context), params),
   },
-  getZXHKList: { auth: 'none', handler: (params, { db }) => listCourses(db, {}, params) },
+  getZXHKList: { auth: 'optional', handler: (params, context) => listCourses(context.db, {}, listerOf(context), params) },
+  getFreeCourseList: {
+    auth: 'optional',
+    handler: (params, context) => listCourses(context.db, catalogueFilter(params, 3), listerOf(context), params),
+  },
+  getRecordedCourseList: {
+    auth: 'optional',
+    handler: (params, context) => listCourses(context.db, catalogueFilter(params, 2), listerOf(context), params),
+  },
+  getLiveCourseList_show: {
+    auth: 'optional',
+    handler: async (params, context) =>
+      (await listLiveCourses(context.db, catalogueFilter(params), 'on-air', listerOf(context), params)).content,
+  },
+  getLiveCourseList_notshow: {
+    auth: 'optional',
+    handler: async (params, context) =>
+      (await listLiveCourses(context.db, catalogueFilter(params), 'upcoming', listerOf(context), params)).content,
+  },
+  getLiveCourseList_playback: {
+    auth: 'optional',
+    handler: (params, context) => listLiveCourses(context.db, catalogueFilter(params), 'replay', listerOf(context), params),
+  },
+  getClassification: { auth: 'none', handler: (_params, { db }) => listCategories(db) },
+  getUserCourse: { auth: 'optional', handler: (params, context) => getUserCourse(context.db, viewerOf(context), params.id) },
+  userCourseCollection: {
+    auth: 'required',
+    handler: (params, { db, user, clock }) => toggleCourseCollection(db, user, params.id, clock()),
+  },
+  sendPlayTime: {
+    auth: 'required',
+    handler: async (params, { db, user, clock, config }) => {
+      const outcome = await submitReport(db, config.timeZone, {
+        userId: user.id,
+        courseId: params.courseId,
+        topicId: params.topicId,
+        time: params.time === '' ? null : params.time,
+        now: clock(),
+      })
+      if (outcome === 'no-course') throw courseNotFound()
+      if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
+      if (outcome === 'not-owned') throw notOwned()
+      return null
+    },
+  },
+  sendSign: { auth: 'required', handler: (params, { db, user, clock, config }) => signIn(db, user, params, clock(), config.timeZone) },
+  getAppraiseList: { auth: 'optional', handler: (params, { db, user, clock }) => listAppraisals(db, user, params.id, clock()) },
+  submitAppraise: { auth: 'required', handler: (params, { db, user, clock }) => vote(db, user, params, clock()) },
+  getExamClaimAndRecord: examRecordOperation,
+  sendFreeOrder: { auth: 'required', handler: (params, { db, user, clock }) => takeFreeCourse(db, user, params.id, clock()) },
+  userAsk: { auth: 'required', handler: (params, { db, user, clock }) => askQuestion(db, user, params, clock()) },
+  getUserAsk: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, true, clock(), config.timeZone),
+  },
+  getAllUserAsk: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, false, clock(), config.timeZone),
+  },
 })

@@ -1,8 +1,10 @@
 import type { CourseType } from '@orvane/contract'
 import { sql } from 'kysely'
-import { findPage, type Page, type PageRequest } from '../../db/paging.ts'
+import { findPage, type PageRequest } from '../../db/paging.ts'
 import type { Executor } from '../../db/schema.ts'
-import type { CourseRow } from './tables.ts'
+
+/** Where a live course stands by the clock. */
+export type LiveState = 'on-air' | 'upcoming' | 'replay'
 
 export interface CourseFilter {
   /** Null for a kind that no course has. */
@@ -10,6 +12,14 @@ export interface CourseFilter {
   gcpOnly?: boolean
   categoryId?: number
   keyword?: string
+  /** Live courses in that state at the given local time, "YYYY-MM-DD HH:MM:SS". */
+  live?: { state: LiveState; nowText: string }
+}
+
+/** Who looks at a list: ownership is the learner's own, at that moment. */
+export interface ListViewer {
+  userId: number | null
+  now: number
 }
 
 function filteredCourses(db: Executor, filter: CourseFilter) {
@@ -22,14 +32,365 @@ function filteredCourses(db: Executor, filter: CourseFilter) {
     const pattern = `%${filter.keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
     query = query.where(sql<boolean>`name like ${pattern} escape '\\'`)
   }
+  if (filter.live) {
+    const { state, nowText } = filter.live
+    query = query.where('live_start', '!=', '')
+    if (state === 'upcoming') query = query.where('live_start', '>', nowText)
+    else if (state === 'replay') query = query.where('live_end', '<', nowText)
+    else query = query.where('live_start', '<=', nowText).where('live_end', '>=', nowText)
+  }
   return query
 }
 
-/** A page of courses, newest on the shelf first, and the count of all that match. */
-export function findCoursePage(db: Executor, filter: CourseFilter, request: PageRequest): Promise<Page<CourseRow>> {
+/**
+ * A page of courses with their topic count and whether the viewer owns each, and the count of all
+ * that match. Catalogues put the newest on the shelf first; live lists the soonest start, or the
+ * latest end for replays.
+ */
+export function findCoursePage(db: Executor, filter: CourseFilter, viewer: ListViewer, request: PageRequest) {
   return findPage(
     request,
     () => filteredCourses(db, filter),
-    (query) => query.selectAll().orderBy('on_shelf_date', 'desc').orderBy('id', 'desc'),
+    (query) => {
+      const cards = query.selectAll('course').select((eb) => [
+        eb
+          .selectFrom('course_topic')
+          .select((sub) => sub.fn.countAll<number>().as('total'))
+          .whereRef('course_topic.course_id', '=', 'course.id')
+          .as('topic_num'),
+        viewer.userId === null
+          ? sql<0 | 1>`0`.as('owned')
+          : eb
+              .exists(
+                eb
+                  .selectFrom('user_course')
+                  .select('user_course.id')
+                  .whereRef('user_course.course_id', '=', 'course.id')
+                  .where('user_course.user_id', '=', viewer.userId)
+                  .where('user_course.valid_until', '>', viewer.now),
+              )
+              .$castTo<0 | 1>()
+              .as('owned'),
+      ])
+      const state = filter.live?.state
+      if (state === 'replay') return cards.orderBy('live_end', 'desc').orderBy('id', 'desc')
+      if (state) return cards.orderBy('live_start').orderBy('id')
+      return cards.orderBy('on_shelf_date', 'desc').orderBy('id', 'desc')
+    },
   )
+}
+
+export function findCourse(db: Executor, courseId: number) {
+  return db
+    .selectFrom('course')
+    .selectAll('course')
+    .select((eb) =>
+      eb
+        .selectFrom('course_topic')
+        .select((sub) => sub.fn.countAll<number>().as('total'))
+        .whereRef('course_topic.course_id', '=', 'course.id')
+        .as('topic_num'),
+    )
+    .where('course.id', '=', courseId)
+    .executeTakeFirst()
+}
+
+export function findTopics(db: Executor, courseId: number) {
+  return db
+    .selectFrom('course_topic')
+    .leftJoin('lecturer', 'lecturer.id', 'course_topic.lecturer_id')
+    .selectAll('course_topic')
+    .select('lecturer.name as lecturer_name')
+    .where('course_topic.course_id', '=', courseId)
+    .orderBy('course_topic.sort')
+    .orderBy('course_topic.id')
+    .execute()
+}
+
+/** Where the learner resumes each topic of a course, and how much of each was credited. */
+export function findProgress(db: Executor, userId: number, courseId: number) {
+  return db
+    .selectFrom('study_progress')
+    .select(['topic_id', 'resume_s', 'credited_ms'])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .execute()
+}
+
+export function findCourseLecturers(db: Executor, courseId: number) {
+  return db
+    .selectFrom('course_lecturer')
+    .innerJoin('lecturer', 'lecturer.id', 'course_lecturer.lecturer_id')
+    .selectAll('lecturer')
+    .where('course_lecturer.course_id', '=', courseId)
+    .orderBy('course_lecturer.sort')
+    .orderBy('lecturer.id')
+    .execute()
+}
+
+/** The learner's entitlement to a course while it is valid. */
+export function findEntitlement(db: Executor, userId: number, courseId: number, now: number) {
+  return db
+    .selectFrom('user_course')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('valid_until', '>', now)
+    .executeTakeFirst()
+}
+
+/** Enrols a learner in a free course once, counting the learner once; an enrolment that ran out is renewed. */
+export async function enrolFree(db: Executor, userId: number, courseId: number, now: number, validUntil: number): Promise<void> {
+  const existing = await db
+    .selectFrom('user_course')
+    .select(['id', 'valid_until'])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .executeTakeFirst()
+  if (existing) {
+    if (existing.valid_until <= now) {
+      await db.updateTable('user_course').set({ valid_until: validUntil }).where('id', '=', existing.id).execute()
+    }
+    return
+  }
+  await db
+    .insertInto('user_course')
+    .values({ user_id: userId, course_id: courseId, source: 'free', created_at: now, valid_until: validUntil })
+    .execute()
+  await db
+    .updateTable('course')
+    .set((eb) => ({ real_buy: eb('real_buy', '+', 1) }))
+    .where('id', '=', courseId)
+    .execute()
+}
+
+/** Every file a course names: its topics' media and documents, and its stream. */
+export async function findCourseFiles(db: Executor, courseId: number) {
+  const course = await db.selectFrom('course').select(['course_type', 'live_address']).where('id', '=', courseId).executeTakeFirst()
+  if (!course) return undefined
+  const topics = await db.selectFrom('course_topic').select(['media', 'file']).where('course_id', '=', courseId).execute()
+  const files = [course.live_address, ...topics.flatMap((topic) => [topic.media, topic.file])].filter((file) => file !== '')
+  return { courseType: course.course_type, files }
+}
+
+export async function isCollected(db: Executor, userId: number, courseId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('course_collection')
+    .select('collected')
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .executeTakeFirst()
+  return row?.collected === 1
+}
+
+/** Flips the learner's collection of a course in one statement, so two taps at once never both count. */
+export async function toggleCollection(db: Executor, userId: number, courseId: number, now: number): Promise<0 | 1> {
+  const row = await db
+    .insertInto('course_collection')
+    .values({ user_id: userId, course_id: courseId, collected: 1, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'course_id']).doUpdateSet((eb) => ({
+        collected: sql<0 | 1>`1 - ${eb.ref('course_collection.collected')}`,
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .returning('collected')
+    .executeTakeFirstOrThrow()
+  return row.collected
+}
+
+export function findExam(db: Executor, courseId: number) {
+  return db.selectFrom('exam').selectAll().where('course_id', '=', courseId).executeTakeFirst()
+}
+
+export function findAttempts(db: Executor, userId: number, courseId: number) {
+  return db
+    .selectFrom('exam_attempt')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .orderBy('exam_num')
+    .execute()
+}
+
+export function findCertificate(db: Executor, userId: number, courseId: number) {
+  return db
+    .selectFrom('certificate')
+    .select(['certificate_no', 'issued_at'])
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .executeTakeFirst()
+}
+
+export async function findSignSessions(db: Executor, userId: number, courseId: number) {
+  const sessions = await db
+    .selectFrom('sign_session')
+    .leftJoin('sign_record', (join) =>
+      join.onRef('sign_record.session_id', '=', 'sign_session.id').on('sign_record.user_id', '=', userId),
+    )
+    .leftJoin('sign_place as signed_place', 'signed_place.id', 'sign_record.place_id')
+    .select([
+      'sign_session.id',
+      'sign_session.start_time',
+      'sign_session.end_time',
+      'sign_record.signed_at',
+      'signed_place.location as signed_location',
+    ])
+    .where('sign_session.course_id', '=', courseId)
+    .orderBy('sign_session.start_time')
+    .orderBy('sign_session.sort')
+    .orderBy('sign_session.id')
+    .execute()
+  const places = sessions.length
+    ? await db
+        .selectFrom('sign_place')
+        .selectAll()
+        .where(
+          'session_id',
+          'in',
+          sessions.map((session) => session.id),
+        )
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
+  return sessions.map((session) => ({ ...session, places: places.filter((place) => place.session_id === session.id) }))
+}
+
+/** The sessions of a course whose window holds the given local time, with their places. */
+export async function findOpenSessions(db: Executor, courseId: number, nowText: string) {
+  const sessions = await db
+    .selectFrom('sign_session')
+    .select(['id'])
+    .where('course_id', '=', courseId)
+    .where('start_time', '<=', nowText)
+    .where('end_time', '>=', nowText)
+    .orderBy('start_time')
+    .orderBy('id')
+    .execute()
+  if (!sessions.length) return []
+  const places = await db
+    .selectFrom('sign_place')
+    .select(['id', 'session_id', 'location'])
+    .where(
+      'session_id',
+      'in',
+      sessions.map((session) => session.id),
+    )
+    .execute()
+  return sessions.map((session) => ({ id: session.id, places: places.filter((place) => place.session_id === session.id) }))
+}
+
+/** One record per learner and session; false when the learner had signed already. */
+export async function insertSignRecord(db: Executor, sessionId: number, userId: number, placeId: number, now: number) {
+  const inserted = await db
+    .insertInto('sign_record')
+    .values({ session_id: sessionId, user_id: userId, place_id: placeId, signed_at: now })
+    .onConflict((oc) => oc.columns(['session_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export function findAppraiseForms(db: Executor, courseId: number, perTopic: boolean) {
+  return db
+    .selectFrom('appraise_form')
+    .leftJoin('course_topic', 'course_topic.id', 'appraise_form.topic_id')
+    .select(['appraise_form.id', 'appraise_form.topic_id', 'course_topic.name as topic_name'])
+    .where('appraise_form.course_id', '=', courseId)
+    .where('appraise_form.topic_id', perTopic ? 'is not' : 'is', null)
+    .orderBy('course_topic.sort')
+    .orderBy('appraise_form.sort')
+    .orderBy('appraise_form.id')
+    .execute()
+}
+
+export function findAppraiseQuestions(db: Executor, formIds: number[]) {
+  if (!formIds.length) return Promise.resolve([])
+  return db
+    .selectFrom('appraise_question')
+    .selectAll()
+    .where('form_id', 'in', formIds)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** The learner's scores on the given forms, by question. */
+export function findVoteScores(db: Executor, userId: number, formIds: number[]) {
+  if (!formIds.length) return Promise.resolve([])
+  return db
+    .selectFrom('appraise_vote')
+    .innerJoin('appraise_score', 'appraise_score.vote_id', 'appraise_vote.id')
+    .select(['appraise_vote.form_id', 'appraise_score.question_id', 'appraise_score.score'])
+    .where('appraise_vote.user_id', '=', userId)
+    .where('appraise_vote.form_id', 'in', formIds)
+    .execute()
+}
+
+export function findUserCourse(db: Executor, userCourseId: number) {
+  return db.selectFrom('user_course').selectAll().where('id', '=', userCourseId).executeTakeFirst()
+}
+
+/** Replaces the learner's vote on a form with these scores. */
+export async function replaceVote(
+  db: Executor,
+  vote: { formId: number; userId: number; userCourseId: number; now: number },
+  scores: { questionId: number; score: number }[],
+) {
+  await db.deleteFrom('appraise_vote').where('form_id', '=', vote.formId).where('user_id', '=', vote.userId).execute()
+  const { id } = await db
+    .insertInto('appraise_vote')
+    .values({ form_id: vote.formId, user_id: vote.userId, user_course_id: vote.userCourseId, created_at: vote.now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('appraise_score')
+    .values(scores.map(({ questionId, score }) => ({ vote_id: id, question_id: questionId, score })))
+    .execute()
+}
+
+export const LIVE_QUESTION_LIST_LIMIT = 100
+
+/** The newest questions of a live course, the learner's own or everybody's, with their replies. */
+export async function findLiveQuestions(db: Executor, courseId: number, userId: number | null) {
+  let query = db
+    .selectFrom('live_question')
+    .select(['id', 'content', 'created_at'])
+    .where('course_id', '=', courseId)
+  if (userId !== null) query = query.where('user_id', '=', userId)
+  const questions = await query.orderBy('id', 'desc').limit(LIVE_QUESTION_LIST_LIMIT).execute()
+  const replies = questions.length
+    ? await db
+        .selectFrom('live_reply')
+        .select(['id', 'question_id', 'content', 'created_at'])
+        .where(
+          'question_id',
+          'in',
+          questions.map((question) => question.id),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  return questions.map((question) => ({ ...question, replies: replies.filter((reply) => reply.question_id === question.id) }))
+}
+
+export async function countRecentQuestions(db: Executor, userId: number, since: number): Promise<number> {
+  const { total } = await db
+    .selectFrom('live_question')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow()
+  return Number(total)
+}
+
+export async function insertLiveQuestion(db: Executor, question: { courseId: number; userId: number; content: string; now: number }) {
+  await db
+    .insertInto('live_question')
+    .values({ course_id: question.courseId, user_id: question.userId, content: question.content, created_at: question.now })
+    .execute()
+}
+
+export function findCategories(db: Executor) {
+  return db.selectFrom('course_category').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }

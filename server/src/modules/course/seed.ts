@@ -11,15 +11,16 @@ const categories = [
   { key: 'site', name: '研究中心管理' },
 ] as const
 
-type CategoryKey = (typeof categories)[number]['key']
+export type CategoryKey = (typeof categories)[number]['key']
 
-interface CourseSeed {
+export interface CourseSeed {
   /** Names the cover file and lets the carousel point at the course. */
   slug: string
   type: CourseType
   name: string
   category: CategoryKey
   gcp: boolean
+  /** How many topics the course's content seed gives it. */
   topics: number
   /** Yuan; stored in cents. */
   price: number
@@ -39,7 +40,7 @@ const PV_CERT = '药物警戒专项培训证书'
 const ETHICS_CERT = '伦理审查专项培训证书'
 const DM_CERT = '临床数据管理专项证书'
 
-const courses: readonly CourseSeed[] = [
+export const courses: readonly CourseSeed[] = [
   // The GCP certificate track.
   { slug: 'gcp-2020', type: 2, name: '2020 版 GCP 核心条款精讲', category: 'gcp', gcp: true, topics: 16, price: 299, falseBuy: 1268, realBuy: 37, showStatus: '热门', certificate: GCP_CERT, onShelf: '2026-01-12' },
   { slug: 'ich-e6r3', type: 2, name: 'ICH E6(R3) 药物临床试验质量管理规范解读', category: 'gcp', gcp: true, topics: 12, price: 199, falseBuy: 986, realBuy: 52, showStatus: '热门', certificate: GCP_CERT, onShelf: '2026-03-02' },
@@ -75,7 +76,7 @@ const carousel = [
   { slug: 'rbm', sort: 4 },
 ] as const
 
-const coverOf = (slug: string) => `media/covers/${slug}.svg`
+export const coverOf = (slug: string) => `media/covers/${slug}.svg`
 
 export async function seedCourses(db: Executor): Promise<void> {
   const categoryIds = await insertCategories(db)
@@ -115,7 +116,6 @@ async function insertCourses(
         course_type: course.type,
         name: course.name,
         cover: coverOf(course.slug),
-        topic_count: course.topics,
         price_cents: course.price * 100,
         false_buy: course.falseBuy,
         real_buy: course.realBuy,

@@ -1,24 +1,39 @@
-import type { CourseCard, PagedResult } from '@orvane/contract'
+import type { Category, CourseCard, PagedResult } from '@orvane/contract'
 import type { PageRequest } from '../../db/paging.ts'
 import type { Executor } from '../../db/schema.ts'
+import { formatDateTime } from '../../lib/time.ts'
 import type { CourseRow } from './tables.ts'
-import { findCoursePage, type CourseFilter } from './repository.ts'
+import { findCategories, findCoursePage, type CourseFilter, type LiveState } from './repository.ts'
 
-export function toCourseCard(row: CourseRow): CourseCard {
+/** Who asks, and when: what a list's ownership and live captions depend on. */
+export interface ListContext {
+  userId: number | null
+  now: number
+  timeZone: string
+}
+
+/** The caption of a live course by the clock; other courses keep their own. */
+export function showStatusOf(course: Pick<CourseRow, 'course_type' | 'live_start' | 'live_end' | 'show_status'>, nowText: string) {
+  if (course.course_type !== 1 || !course.live_start) return course.show_status
+  if (nowText < course.live_start) return '即将开播'
+  return nowText > course.live_end ? '回放' : '直播中'
+}
+
+export function toCourseCard(row: CourseRow & { topic_num: number | null; owned: 0 | 1 }, nowText: string): CourseCard {
   return {
     id: String(row.id),
     courseType: row.course_type,
     courseName: row.name,
     courseCover: row.cover,
-    courseTopicNum: row.topic_count,
-    showStatus: row.show_status,
+    courseTopicNum: Number(row.topic_num ?? 0),
+    showStatus: showStatusOf(row, nowText),
     coursePrice: row.price_cents / 100,
     falseBuy: row.false_buy,
     realBuy: row.real_buy,
-    // Ownership arrives with orders; until then nobody may enter a paid course.
-    status: row.course_type === 3 ? '0' : '1',
+    // A free course is open to every learner; a paid one to its owners.
+    status: row.owned === 1 || row.course_type === 3 ? '0' : '1',
     ifGcp: row.if_gcp,
-    ifUserBuy: 0,
+    ifUserBuy: row.owned === 1 ? 1 : 0,
     onShelfDate: row.on_shelf_date,
     starttime: row.live_start,
     endtime: row.live_end,
@@ -29,8 +44,24 @@ export function toCourseCard(row: CourseRow): CourseCard {
 export async function listCourses(
   db: Executor,
   filter: CourseFilter,
+  context: ListContext,
   page: PageRequest,
 ): Promise<PagedResult<CourseCard>> {
-  const { rows, total } = await findCoursePage(db, filter, page)
-  return { content: rows.map(toCourseCard), totalElements: total }
+  const { rows, total } = await findCoursePage(db, filter, context, page)
+  const nowText = formatDateTime(context.now, context.timeZone)
+  return { content: rows.map((row) => toCourseCard(row, nowText)), totalElements: total }
+}
+
+/** The on-air and upcoming sections are single lists of at most this many. */
+export const LIVE_SECTION_LIMIT = 50
+
+export function listLiveCourses(db: Executor, filter: CourseFilter, state: LiveState, context: ListContext, page: PageRequest) {
+  const nowText = formatDateTime(context.now, context.timeZone)
+  const request = state === 'replay' ? page : { page: 1, limit: LIVE_SECTION_LIMIT }
+  return listCourses(db, { ...filter, courseType: 1, live: { state, nowText } }, context, request)
+}
+
+export async function listCategories(db: Executor): Promise<Category[]> {
+  const rows = await findCategories(db)
+  return rows.map((row) => ({ id: String(row.id), courseCategory: row.name }))
 }

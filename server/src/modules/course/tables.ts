@@ -24,7 +24,6 @@ export interface CourseTable {
   course_type: CourseType
   name: string
   cover: string
-  topic_count: Generated<number>
   price_cents: Generated<number>
   false_buy: Generated<number>
   real_buy: Generated<number>

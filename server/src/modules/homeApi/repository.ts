@@ -6,7 +6,16 @@ export function findCarouselCourses(db: Executor) {
   return db
     .selectFrom('carousel')
     .innerJoin('course', 'course.id', 'carousel.course_id')
-    .select(['course.id', 'course.course_type', 'course.name', 'course.cover', 'course.show_status', 'carousel.cover as banner'])
+    .select([
+      'course.id',
+      'course.course_type',
+      'course.name',
+      'course.cover',
+      'course.show_status',
+      'course.live_start',
+      'course.live_end',
+      'carousel.cover as banner',
+    ])
     .orderBy('carousel.sort')
     .orderBy('carousel.id')
     .execute()

@@ -1,6 +1,7 @@
 import { defineModule } from '../../http/operations.ts'
 import { expertCategories, expertCourses, expertDetail, followExpert, listExperts, listFollowedExperts } from './experts.ts'
 import { listMeetings, meetingDetail } from './meetings.ts'
+import { examRecordOperation } from '../course/index.ts'
 
 export const trainApiModule = defineModule('trainApi', {
   getLecCategoryList: { auth: 'none', handler: (_params, { db }) => expertCategories(db) },
@@ -11,4 +12,5 @@ export const trainApiModule = defineModule('trainApi', {
   collectLecturer: { auth: 'required', handler: (params, { db, user, clock }) => followExpert(db, user.id, params, clock()) },
   getMeetingList: { auth: 'none', handler: (params, { db, clock }) => listMeetings(db, params, clock()) },
   getMeetingDetail: { auth: 'none', handler: (params, { db }) => meetingDetail(db, params.id) },
+  getExamClaimAndRecord: examRecordOperation,
 })
