@@ -102,4 +102,17 @@ describe('the demo learner', () => {
     expect(account.coin_balance).toBe(ledger.reduce((sum, entry) => sum + entry.amount, 0))
     expect(ledger.map((entry) => entry.kind).sort()).toEqual(['earn', 'grant'])
   })
+
+  it('has figures counted from his records', async () => {
+    const { ucenter } = (await call('userApi', 'getbyToken', {}, token)).body.data
+    const credited = await db.selectFrom('study_progress').select('credited_ms').where('user_id', '=', learner.id).execute()
+    expect(ucenter).toMatchObject({
+      coutotalMoney: 450,
+      couownMoney: 450,
+      certificateReq: 1,
+      courseNum: 3,
+      courseTime: Math.floor(credited.reduce((sum, row) => sum + row.credited_ms, 0) / 60_000),
+    })
+    expect(ucenter.courseTime).toBeGreaterThan(60)
+  })
 })

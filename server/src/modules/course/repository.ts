@@ -394,3 +394,43 @@ export async function insertLiveQuestion(db: Executor, question: { courseId: num
 export function findCategories(db: Executor) {
   return db.selectFrom('course_category').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
+
+/** What the learner's figures count from the course tables: study time, coins, collections and certificates. */
+export async function findStudyTotals(db: Executor, userId: number) {
+  const row = await db
+    .selectFrom('user_account')
+    .select((eb) => [
+      'user_account.coin_balance as balance',
+      eb
+        .selectFrom('study_progress')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('credited_ms'), sql<number>`0`).as('total'))
+        .where('study_progress.user_id', '=', userId)
+        .as('credited_ms'),
+      eb
+        .selectFrom('coin_ledger')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('amount'), sql<number>`0`).as('total'))
+        .where('coin_ledger.user_id', '=', userId)
+        .where('coin_ledger.kind', 'in', ['earn', 'grant'])
+        .as('coins_obtained'),
+      eb
+        .selectFrom('course_collection')
+        .select((sub) => sub.fn.countAll<number>().as('total'))
+        .where('course_collection.user_id', '=', userId)
+        .where('course_collection.collected', '=', 1)
+        .as('collected'),
+      eb
+        .selectFrom('certificate')
+        .select((sub) => sub.fn.countAll<number>().as('total'))
+        .where('certificate.user_id', '=', userId)
+        .as('certificates'),
+    ])
+    .where('user_account.id', '=', userId)
+    .executeTakeFirst()
+  return {
+    balance: row?.balance ?? 0,
+    creditedMs: Number(row?.credited_ms ?? 0),
+    coinsObtained: Number(row?.coins_obtained ?? 0),
+    collected: Number(row?.collected ?? 0),
+    certificates: Number(row?.certificates ?? 0),
+  }
+}

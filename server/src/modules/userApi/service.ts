@@ -14,6 +14,7 @@ import {
   type Ucenter,
 } from '@orvane/contract'
 import type { Db, Executor } from '../../db/schema.ts'
+import { findStudyTotals } from '../course/repository.ts'
 import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
@@ -251,8 +252,20 @@ export async function cancelAccount(db: Db, uploadsDir: string, current: Current
  * or collections adds its count here as it arrives; until then they are zero.
  */
 export async function studyFigures(db: Executor, userId: number): Promise<StudyFigures> {
-  const [expertNum, quesAnsnum] = await Promise.all([countFollowed(db, userId), countCollected(db, userId)])
-  return { coutotalMoney: 0, couownMoney: 0, certificateReq: 0, expertNum, courseTime: 0, courseNum: 0, quesAnsnum }
+  const [expertNum, quesAnsnum, totals] = await Promise.all([
+    countFollowed(db, userId),
+    countCollected(db, userId),
+    findStudyTotals(db, userId),
+  ])
+  return {
+    coutotalMoney: totals.coinsObtained,
+    couownMoney: totals.balance,
+    certificateReq: totals.certificates,
+    expertNum,
+    courseTime: Math.floor(totals.creditedMs / 60_000),
+    courseNum: totals.collected,
+    quesAnsnum,
+  }
 }
 
 export async function ucenter(db: Db, current: CurrentUser): Promise<{ ucenter: Ucenter }> {
