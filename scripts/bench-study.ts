@@ -1,0 +1,98 @@
+// Study-time reports against the real service: npm run bench:study (not a test).
+// A thousand learners who own a recorded course report their position as playing tabs do, from
+// autocannon workers, for 20 seconds; then every 200 reply must be a stored report, and nothing else
+// may be stored but the reports still in flight when the run was cut.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+import { readConfig } from '../server/src/config.ts'
+import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
+import { seedDemoContent } from '../server/src/seed/index.ts'
+import { issueToken } from '../server/src/modules/userApi/service.ts'
+
+const LEARNERS = 1000
+const DURATION_S = 20
+const CONNECTIONS = 200
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2))
+const TARGET_PER_S = 10_000
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-study-'))
+const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(await freePort()) }
+
+// The learners, their tokens and their course, written before the service starts.
+const config = readConfig(env)
+const db = openDatabase(config.databaseFile)
+await migrateToLatest(db)
+await seedDemoContent(db)
+const course = await db.selectFrom('course').select(['id', 'effective_days']).where('cover', '=', 'media/covers/gcp-2020.svg').executeTakeFirstOrThrow()
+const topics = await db.selectFrom('course_topic').select('id').where('course_id', '=', course.id).orderBy('sort').execute()
+const now = Date.now()
+const tokens: string[] = []
+for (let index = 0; index < LEARNERS; index += 1) {
+  const { id } = await db
+    .insertInto('user_account')
+    .values({ mobile: `1770000${String(index).padStart(4, '0')}`, password_hash: '', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('user_course').values({ user_id: id, course_id: course.id, source: 'seed', created_at: now, valid_until: now + 86_400_000 }).execute()
+  tokens.push(await issueToken(db, id, now))
+}
+await db.destroy()
+const planFile = path.join(dataDir, 'plan.json')
+fs.writeFileSync(planFile, JSON.stringify({ courseId: course.id, topicIds: topics.map((topic) => topic.id), learners: tokens }))
+
+const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+const stopped = new Promise((resolve) => service.once('exit', resolve))
+let result
+try {
+  await new Promise<void>((resolve, reject) => {
+    service.once('exit', (code) => reject(new Error(`The service stopped with ${code}`)))
+    service.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('Orvane is running') && resolve())
+  })
+  // The workers read the plan from here; they get a copy of this process's environment.
+  process.env.BENCH_STUDY_PLAN = planFile
+  result = await autocannon({
+    url: `http://127.0.0.1:${env.PORT}`,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: WORKERS,
+    requests: [{ method: 'POST', path: '/api/course/sendPlayTime', setupRequest: path.join(root, 'scripts', 'bench', 'study-request.cjs') }],
+  })
+} finally {
+  service.kill('SIGTERM')
+  await stopped
+}
+
+const check = openDatabase(config.databaseFile)
+const stored = await check
+  .selectFrom('study_progress')
+  .select((eb) => eb.fn.sum<number>('report_count').as('reports'))
+  .where('user_id', 'in', (eb) => eb.selectFrom('user_account').select('id').where('mobile', 'like', '1770000%'))
+  .executeTakeFirstOrThrow()
+await check.destroy()
+fs.rmSync(dataDir, { recursive: true, force: true })
+
+const ok = result['2xx']
+const perSecond = Math.round(ok / DURATION_S)
+console.log(`learners ${LEARNERS}, connections ${CONNECTIONS}, workers ${WORKERS}, ${DURATION_S} s`)
+console.log(`reports/s ${perSecond} (target ${TARGET_PER_S}), p99 ${result.latency.p99} ms, p50 ${result.latency.p50} ms`)
+console.log(`200 replies ${ok}, other replies ${result.non2xx}, errors ${result.errors}, timeouts ${result.timeouts}`)
+const storedReports = Number(stored.reports ?? 0)
+const inFlight = result.requests.sent - ok - result.non2xx
+const agrees = storedReports >= ok && storedReports <= ok + inFlight
+console.log(`stored reports ${storedReports} = 200 replies + ${storedReports - ok} of the ${inFlight} in flight at the cut: ${agrees ? 'agrees' : 'REPORTS LOST OR INVENTED'}`)
+if (!agrees || result.non2xx > 0) process.exitCode = 1
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
