@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import type { SearchReply } from '@orvane/contract'
 import { createTestApp } from './helpers.ts'
 import { controlClock, HOUR } from './factories/clock.ts'
-import { clearCourses, insertCourse } from './factories/course.ts'
+import { clearCourses, insertCourse, insertTopics } from './factories/course.ts'
 import { createUser } from './factories/user.ts'
 import { answeredQuestion, askQuestion, insertLecturer, insertPolicy, insertQuestionType } from './factories/knowledge.ts'
 
@@ -12,7 +12,7 @@ const DAY = 24 * HOUR
 
 beforeAll(async () => {
   await clearCourses(db)
-  await insertCourse(db, { name: '伦理审查实务', on_shelf_date: '2026-01-01', price_cents: 19900 })
+  await insertTopics(db, await insertCourse(db, { name: '伦理审查实务', on_shelf_date: '2026-01-01', price_cents: 19900 }), 8)
   await insertCourse(db, { name: '知情同意与伦理', on_shelf_date: '2026-05-01' })
   await insertCourse(db, { name: '伦理委员会免费课', course_type: 3, on_shelf_date: '2026-06-01' })
   await insertCourse(db, { name: '伦理直播课', course_type: 1, live_start: '2026-12-30 19:00:00', live_end: '2026-12-30 21:00:00', on_shelf_date: '2026-06-01' })

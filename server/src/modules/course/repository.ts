@@ -1,7 +1,16 @@
 import type { CourseType } from '@orvane/contract'
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { findPage, type PageRequest } from '../../db/paging.ts'
-import type { Executor } from '../../db/schema.ts'
+import type { Database, Executor } from '../../db/schema.ts'
+
+/** A course's topic count, as `topic_num`: counted from its topics, so it never disagrees with them. */
+export function topicCount(eb: ExpressionBuilder<Database, 'course'>) {
+  return eb
+    .selectFrom('course_topic')
+    .select((sub) => sub.fn.countAll<number>().as('total'))
+    .whereRef('course_topic.course_id', '=', 'course.id')
+    .as('topic_num')
+}
 
 /** Where a live course stands by the clock. */
 export type LiveState = 'on-air' | 'upcoming' | 'replay'
@@ -53,11 +62,7 @@ export function findCoursePage(db: Executor, filter: CourseFilter, viewer: ListV
     () => filteredCourses(db, filter),
     (query) => {
       const cards = query.selectAll('course').select((eb) => [
-        eb
-          .selectFrom('course_topic')
-          .select((sub) => sub.fn.countAll<number>().as('total'))
-          .whereRef('course_topic.course_id', '=', 'course.id')
-          .as('topic_num'),
+        topicCount(eb),
         viewer.userId === null
           ? sql<0 | 1>`0`.as('owned')
           : eb
@@ -84,13 +89,7 @@ export function findCourse(db: Executor, courseId: number) {
   return db
     .selectFrom('course')
     .selectAll('course')
-    .select((eb) =>
-      eb
-        .selectFrom('course_topic')
-        .select((sub) => sub.fn.countAll<number>().as('total'))
-        .whereRef('course_topic.course_id', '=', 'course.id')
-        .as('topic_num'),
-    )
+    .select(topicCount)
     .where('course.id', '=', courseId)
     .executeTakeFirst()
 }

@@ -1,6 +1,7 @@
 import type { CourseType } from '@orvane/contract'
 import { sql } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
+import { topicCount } from '../course/repository.ts'
 
 export function findCarouselCourses(db: Executor) {
   return db
@@ -27,7 +28,8 @@ export function findCarouselCourses(db: Executor) {
 export function findCourseHits(db: Executor, courseType: CourseType, match: string | null, limit: number) {
   let query = db
     .selectFrom('course')
-    .select(['course.id', 'course.cover', 'course.topic_count', 'course.name', 'course.price_cents', 'course.live_start', 'course.live_end'])
+    .select(['course.id', 'course.cover', 'course.name', 'course.price_cents', 'course.live_start', 'course.live_end'])
+    .select(topicCount)
     .where('course.course_type', '=', courseType)
   if (match !== null) {
     query = query.where((eb) => eb('course.id', 'in', eb.selectFrom('search_course').select('rowid').where(sql<boolean>`search_course match ${match}`)))

@@ -42,7 +42,7 @@ async function sections(db: Executor, query: string | null): Promise<SearchReply
       course: recorded.map((row) => ({
         id: String(row.id),
         courseCover: row.cover,
-        courseTopicNum: row.topic_count,
+        courseTopicNum: Number(row.topic_num ?? 0),
         courseName: row.name,
         coursePrice: row.price_cents / 100,
       })),
@@ -54,7 +54,7 @@ async function sections(db: Executor, query: string | null): Promise<SearchReply
       liveCourse: live.map((row) => ({
         id: String(row.id),
         courseCover: row.cover,
-        courseTopicNum: row.topic_count,
+        courseTopicNum: Number(row.topic_num ?? 0),
         courseName: row.name,
         courseLiveStartTime: row.live_start,
         courseLiveEndTime: row.live_end,

@@ -3,7 +3,6 @@ import type { Db, Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { notFound } from '../../http/errors.ts'
 import type { PageRequest } from '../../db/paging.ts'
-import { toCourseCard } from '../course/service.ts'
 import {
   countFollowers,
   findExpert,
@@ -70,18 +69,15 @@ export async function expertDetail(db: Executor, id: string, userId: number | nu
 export async function expertCourses(db: Executor, request: PageRequest & { id: string }): Promise<PagedResult<LecturerCourse>> {
   const { rows, total } = await findExpertCoursePage(db, rowId(request.id), request)
   return {
-    content: rows.map((row) => {
-      const card = toCourseCard(row)
-      return {
-        courseId: card.id,
-        courseType: card.courseType,
-        courseCover: card.courseCover,
-        courseTopicNum: card.courseTopicNum,
-        courseName: card.courseName,
-        coursePrice: card.coursePrice,
-        courseStudyNum: card.falseBuy + card.realBuy,
-      }
-    }),
+    content: rows.map((row) => ({
+      courseId: String(row.id),
+      courseType: row.course_type,
+      courseCover: row.cover,
+      courseTopicNum: Number(row.topic_num ?? 0),
+      courseName: row.name,
+      coursePrice: row.price_cents / 100,
+      courseStudyNum: row.false_buy + row.real_buy,
+    })),
     totalElements: total,
   }
 }

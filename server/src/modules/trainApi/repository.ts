@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database, Executor } from '../../db/schema.ts'
 import { containsPattern } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
+import { topicCount } from '../course/repository.ts'
 
 // Experts
 
@@ -141,7 +142,7 @@ export function findExpertCoursePage(db: Executor, lecturerId: number, request: 
   return findPage(
     request,
     () => db.selectFrom('course_lecturer').innerJoin('course', 'course.id', 'course_lecturer.course_id').where('course_lecturer.lecturer_id', '=', lecturerId),
-    (query) => query.selectAll('course').orderBy('course.on_shelf_date', 'desc').orderBy('course.id', 'desc'),
+    (query) => query.selectAll('course').select(topicCount).orderBy('course.on_shelf_date', 'desc').orderBy('course.id', 'desc'),
   )
 }
 
