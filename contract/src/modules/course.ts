@@ -212,7 +212,7 @@ export const signParams = z.object({
   id: courseId,
   location: z.string({ error: '请选择签到地点' }).trim().min(1, '请选择签到地点').max(200, '签到地点不正确'),
   /** Sent by the app; the service's own clock decides. */
-  type: z.string().max(8).optional(),
+  type: z.string('签到时段不正确').max(8, '签到时段不正确').optional(),
 })
 
 export const appraiseQuestion = z.object({
@@ -251,9 +251,9 @@ export const voteParams = z.looseObject({
   courseId,
   userCourseId: recordId('请先购买该课程'),
   appraiseType: z.union([z.literal([0, 1]), z.literal(['0', '1']).transform(Number)], { error: '评价类型不正确' }),
-  topicId: z.union([z.string().max(20), z.number()]).optional(),
+  topicId: z.union([z.string().max(20, '评价表不正确'), z.number()], { error: '评价表不正确' }).optional(),
   queList: z
-    .array(z.looseObject({ id: recordId('评价问题不正确'), queScore: score }), { error: '请为每个问题评分' })
+    .array(z.looseObject({ id: recordId('评价问题不正确'), queScore: score }, { error: '请为每个问题评分' }), { error: '请为每个问题评分' })
     .min(1, '请为每个问题评分')
     .max(100, '评价问题不正确'),
 })
