@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/schema.ts'
 import { authPlugin } from './plugins/auth.ts'
-import { errorsPlugin } from './plugins/errors.ts'
+import { clientErrorHandler, errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { fileRoutes, modules } from './modules/index.ts'
@@ -26,11 +26,18 @@ export interface AppOptions {
 }
 
 export async function buildApp({ config, db, logger = true }: AppOptions): Promise<FastifyInstance> {
+  const { http } = config
   const app = Fastify({
     logger: logger ? { level: config.logLevel } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a listed proxy the client is the forwarded address; from anywhere else, the hop itself.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    requestTimeout: http.requestTimeout,
+    keepAliveTimeout: http.keepAliveTimeout,
+    http: { headersTimeout: http.headersTimeout, connectionsCheckingInterval: http.timeoutCheckInterval },
+    clientErrorHandler,
   })
+  app.server.maxConnections = http.maxConnections
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', () => Date.now())

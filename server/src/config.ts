@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { z } from 'zod'
@@ -5,6 +6,21 @@ import { checkTimeZone } from './lib/time.ts'
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const projectRoot = path.resolve(serverRoot, '..')
+
+/** An address or a range of them, such as `192.0.2.1` or `2001:db8::/32`. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+const proxyList = z
+  .string()
+  .default('')
+  .transform((list) => list.split(',').map((entry) => entry.trim()).filter(Boolean))
+  .pipe(z.array(z.string().refine(isAddressOrRange, 'not an address or a range of addresses')))
 
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
@@ -24,6 +40,7 @@ const settingsSchema = z.object({
     .transform((url) => url.replace(/\/+$/, ''))
     .optional(),
   MEDIA_KEY: z.string().min(32, 'needs at least 32 characters').optional(),
+  TRUST_PROXY: proxyList,
 })
 
 function isTimeZone(zone: string): boolean {
@@ -56,6 +73,18 @@ export interface Config {
   publicUrl: string | null
   /** Signs media addresses; null means a random key kept in the database. */
   mediaKey: string | null
+  /** Proxies whose forwarded client address is believed; empty believes no forwarded header. */
+  trustProxy: string[]
+  /** Limits of the HTTP server; not settings, but tests shorten them. */
+  http: {
+    /** For the whole request, body included: a 5 MB picture on a slow phone line fits. */
+    requestTimeout: number
+    headersTimeout: number
+    keepAliveTimeout: number
+    /** How often open connections are checked against the two limits above. */
+    timeoutCheckInterval: number
+    maxConnections: number
+  }
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -79,5 +108,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: settings.TIME_ZONE,
     publicUrl: settings.PUBLIC_URL ?? null,
     mediaKey: settings.MEDIA_KEY ?? null,
+    trustProxy: settings.TRUST_PROXY,
+    http: { requestTimeout: 60_000, headersTimeout: 15_000, keepAliveTimeout: 10_000, timeoutCheckInterval: 2_000, maxConnections: 1_000 },
   }
 }

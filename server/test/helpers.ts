@@ -22,10 +22,16 @@ export interface TestApp {
   ): Promise<{ status: number; body: ApiEnvelope<Reply<M, O>> }>
 }
 
-/** A service on a fresh, empty database in its own data folder; closed when the file's tests end. */
-export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+/**
+ * A service on a fresh, empty database in its own data folder; closed when the file's tests end.
+ * `adjust` changes what no setting reaches, such as the HTTP time limits.
+ */
+export async function createTestApp(
+  env: Record<string, string> = {},
+  adjust: (config: Config) => Config = (config) => config,
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))
-  const config = readConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env })
+  const config = adjust(readConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env }))
   const db = openDatabase(config.databaseFile)
   await migrateToLatest(db)
   const app = await buildApp({ config, db, logger: false })

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError } from '../http/errors.ts'
@@ -34,3 +36,36 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     return reply.status(404).send({ code: 404, msg: isApi ? '接口不存在' : '页面不存在', data: null })
   })
 })
+
+/**
+ * Refusals of the HTTP parser and of the server's time limits, which no route sees: two
+ * Content-Lengths, a bad chunk, an unknown method, oversized headers, a body that never ends.
+ * They get the same envelope as everything else, and the connection closes.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, '请求超时，请重试']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, '请求头过大']
+        : [400, '请求格式错误']
+  this.log.debug({ err: error }, 'client error')
+  const body = JSON.stringify({ code: status, msg, data: null })
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      'X-Content-Type-Options: nosniff',
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  )
+}

@@ -1,27 +1,53 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // Vant and Vue set inline style attributes at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  // Live streams are complete addresses on other hosts.
-  "media-src 'self' blob: https:",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ')
+function contentSecurityPolicy(publicUrl: string | null): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vant and Vue set inline style attributes at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    // Course media and streams come from this service, at its public address if one is set;
+    // the stream player feeds the video element from blob: addresses.
+    ['media-src', "'self'", ...(publicUrl ? [new URL(publicUrl).origin] : []), 'blob:'].join(' '),
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+// Pictures are picked through the file input, so no page needs the camera; the sign-in card asks
+// for the position, and every page is the one document of the app.
+const permissionsPolicy = [
+  'accelerometer=()',
+  'camera=()',
+  'display-capture=()',
+  'geolocation=(self)',
+  'gyroscope=()',
+  'magnetometer=()',
+  'microphone=()',
+  'payment=()',
+  'usb=()',
+].join(', ')
 
 export const securityPlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy)
+  const { publicUrl } = app.config
+  const csp = contentSecurityPolicy(publicUrl)
+  const hsts = publicUrl?.startsWith('https://') ? 'max-age=31536000' : null
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('Content-Security-Policy', csp)
+    reply.header('Permissions-Policy', permissionsPolicy)
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin')
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin')
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    if (hsts) reply.header('Strict-Transport-Security', hsts)
+    // Replies of operations carry tokens and personal data; no cache may keep them.
+    if (request.url.startsWith('/api/') || request.url.startsWith('/admin/')) reply.header('Cache-Control', 'no-store')
   })
 })
