@@ -6,7 +6,7 @@ import { clientErrorHandler, errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { fileRoutes, modules } from './modules/index.ts'
-import { developmentSms, type SmsProvider } from './modules/userApi/sms.ts'
+import { smsProvider, type SmsProvider } from './modules/userApi/sms.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,7 +41,7 @@ export async function buildApp({ config, db, logger = true }: AppOptions): Promi
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('clock', () => Date.now())
-  app.decorate('sms', developmentSms(db, app.log, () => app.clock()))
+  app.decorate('sms', smsProvider(config.smsProvider, db, app.log, () => app.clock()))
 
   await app.register(errorsPlugin)
   await app.register(securityPlugin)

@@ -41,6 +41,9 @@ const settingsSchema = z.object({
     .optional(),
   MEDIA_KEY: z.string().min(32, 'needs at least 32 characters').optional(),
   TRUST_PROXY: proxyList,
+  NODE_ENV: z.string().default('development'),
+  SMS_PROVIDER: z.enum(['console']).default('console'),
+  ALLOW_CONSOLE_SMS_IN_PRODUCTION: z.enum(['true', 'false']).default('false'),
 })
 
 function isTimeZone(zone: string): boolean {
@@ -73,6 +76,8 @@ export interface Config {
   publicUrl: string | null
   /** Signs media addresses; null means a random key kept in the database. */
   mediaKey: string | null
+  /** Sends the SMS codes; `console` prints them and keeps them in `sms_outbox`, for development. */
+  smsProvider: z.infer<typeof settingsSchema>['SMS_PROVIDER']
   /** Proxies whose forwarded client address is believed; empty believes no forwarded header. */
   trustProxy: string[]
   /** Limits of the HTTP server; not settings, but tests shorten them. */
@@ -93,6 +98,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`Invalid settings: ${z.prettifyError(parsed.error)}`)
   }
   const settings = parsed.data
+  if (settings.NODE_ENV === 'production' && settings.SMS_PROVIDER === 'console' && settings.ALLOW_CONSOLE_SMS_IN_PRODUCTION !== 'true') {
+    throw new Error(
+      'Invalid settings: SMS_PROVIDER=console writes every login code to the log and the database. ' +
+        'In production, set ALLOW_CONSOLE_SMS_IN_PRODUCTION=true to run it anyway.',
+    )
+  }
   const dataDir = path.resolve(settings.DATA_DIR)
   return {
     port: settings.PORT,
@@ -108,6 +119,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone: settings.TIME_ZONE,
     publicUrl: settings.PUBLIC_URL ?? null,
     mediaKey: settings.MEDIA_KEY ?? null,
+    smsProvider: settings.SMS_PROVIDER,
     trustProxy: settings.TRUST_PROXY,
     http: { requestTimeout: 60_000, headersTimeout: 15_000, keepAliveTimeout: 10_000, timeoutCheckInterval: 2_000, maxConnections: 1_000 },
   }

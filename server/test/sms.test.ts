@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { readConfig } from '../src/config.ts'
 import { createTestApp } from './helpers.ts'
 import { controlClock, HOUR, MINUTE, SECOND } from './factories/clock.ts'
 import { createUser, lastCode, nextMobile, wrongCode, type TestUser } from './factories/user.ts'
@@ -224,5 +225,22 @@ describe('asking about a number without a login', () => {
       expect(await ask(next, mobile, '203.0.113.10')).toEqual({ status: 429, msg: '该手机号操作过于频繁，请60分钟后再试' })
     }
     expect((await ask(operation, nextMobile(), '203.0.113.10')).status).toBe(400)
+  })
+})
+
+describe('the SMS provider setting', () => {
+  it.each([
+    ['development, by default', {}],
+    ['production, allowed in so many words', { NODE_ENV: 'production', ALLOW_CONSOLE_SMS_IN_PRODUCTION: 'true' }],
+  ])('starts with the console provider in %s', (_case, env) => {
+    expect(readConfig(env).smsProvider).toBe('console')
+  })
+
+  it.each([
+    ['production without the allowance', { NODE_ENV: 'production' }],
+    ['production with the allowance refused', { NODE_ENV: 'production', ALLOW_CONSOLE_SMS_IN_PRODUCTION: 'false' }],
+    ['an unknown provider', { SMS_PROVIDER: 'carrier-pigeon' }],
+  ])('refuses to start in %s', (_case, env) => {
+    expect(() => readConfig(env)).toThrow('SMS_PROVIDER')
   })
 })

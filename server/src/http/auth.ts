@@ -13,6 +13,16 @@ export interface CurrentUser {
 /** The user a handler receives under each mode. */
 export type UserFor<A extends AuthMode> = A extends 'required' ? CurrentUser : A extends 'optional' ? CurrentUser | null : null
 
+const DAY = 24 * 60 * 60 * 1000
+
+/** A login ends after a month unused and half a year after it began, however often it is used. */
+export const TOKEN_LIFETIME = {
+  idle: 30 * DAY,
+  absolute: 180 * DAY,
+  /** A token's last use is written at most this often, not on every request. */
+  touchEvery: 60 * 60 * 1000,
+}
+
 /** Tokens are stored only as this digest, so a copy of the database logs nobody in. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')

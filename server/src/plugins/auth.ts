@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Executor } from '../db/schema.ts'
-import { hashToken, tokenHeader, type AuthMode, type CurrentUser } from '../http/auth.ts'
+import { hashToken, TOKEN_LIFETIME, tokenHeader, type AuthMode, type CurrentUser } from '../http/auth.ts'
 import { notLoggedIn } from '../http/errors.ts'
 
 declare module 'fastify' {
@@ -15,15 +15,39 @@ declare module 'fastify' {
   }
 }
 
+interface FoundToken {
+  tokenId: number
+  userId: number
+  createdAt: number
+  lastUsedAt: number
+}
+
 /** The token and its owner, as long as the owner's account is live. */
-function findLiveToken(db: Executor, tokenHash: string): Promise<{ tokenId: number; userId: number } | undefined> {
+function findLiveToken(db: Executor, tokenHash: string): Promise<FoundToken | undefined> {
   return db
     .selectFrom('login_token')
     .innerJoin('user_account', 'user_account.id', 'login_token.user_id')
-    .select(['login_token.id as tokenId', 'login_token.user_id as userId'])
+    .select([
+      'login_token.id as tokenId',
+      'login_token.user_id as userId',
+      'login_token.created_at as createdAt',
+      'login_token.last_used_at as lastUsedAt',
+    ])
     .where('login_token.token_hash', '=', tokenHash)
     .where('user_account.cancelled_at', 'is', null)
     .executeTakeFirst()
+}
+
+function hasExpired(token: FoundToken, now: number): boolean {
+  return now - token.createdAt >= TOKEN_LIFETIME.absolute || now - token.lastUsedAt >= TOKEN_LIFETIME.idle
+}
+
+async function deleteToken(db: Executor, tokenId: number): Promise<void> {
+  await db.deleteFrom('login_token').where('id', '=', tokenId).execute()
+}
+
+async function touchToken(db: Executor, tokenId: number, now: number): Promise<void> {
+  await db.updateTable('login_token').set({ last_used_at: now }).where('id', '=', tokenId).execute()
 }
 
 /** Resolves the route's declared login before anything else runs, the body included. */
@@ -39,7 +63,12 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
     }
     // Issued tokens are 43 characters; anything far longer is not worth hashing.
     const found = token.length > 128 ? undefined : await findLiveToken(app.db, hashToken(token))
-    if (!found) throw notLoggedIn('登录已失效，请重新登录')
+    const now = app.clock()
+    if (!found || hasExpired(found, now)) {
+      if (found) await deleteToken(app.db, found.tokenId)
+      throw notLoggedIn('登录已失效，请重新登录')
+    }
+    if (now - found.lastUsedAt >= TOKEN_LIFETIME.touchEvery) await touchToken(app.db, found.tokenId, now)
     request.user = { id: found.userId, tokenId: found.tokenId }
   })
 })

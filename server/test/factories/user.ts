@@ -1,4 +1,5 @@
 import type { Db } from '../../src/db/schema.ts'
+import { serviceNow } from './clock.ts'
 import { hashPassword } from '../../src/modules/userApi/password.ts'
 import { issueToken } from '../../src/modules/userApi/service.ts'
 
@@ -27,10 +28,10 @@ export interface TestUser {
 export async function createUser(db: Db, { mobile = nextMobile(), password = DEFAULT_PASSWORD } = {}): Promise<TestUser> {
   const { id } = await db
     .insertInto('user_account')
-    .values({ mobile, password_hash: await cachedHash(password), created_at: Date.now() })
+    .values({ mobile, password_hash: await cachedHash(password), created_at: serviceNow() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { id, mobile, password, token: await issueToken(db, id, Date.now()) }
+  return { id, mobile, password, token: await issueToken(db, id, serviceNow()) }
 }
 
 /** The code of the last SMS the development provider sent to a number. */

@@ -11,6 +11,7 @@ import * as policies from './20261223T0954-policies.ts'
 import * as news from './20261223T0955-news.ts'
 import * as followsMeetingsNotices from './20261223T0956-follows-meetings-notices.ts'
 import * as topicCount from './20261223T1010-topic-count.ts'
+import * as tokenUse from './20261223T1018-token-use.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '20261223T0955-news': news,
   '20261223T0956-follows-meetings-notices': followsMeetingsNotices,
   '20261223T1010-topic-count': topicCount,
+  '20261223T1018-token-use': tokenUse,
 }

@@ -30,7 +30,16 @@ export async function updateUser(db: Executor, id: number, patch: Updateable<Use
 // Login tokens
 
 export async function insertToken(db: Executor, userId: number, tokenHash: string, now: number): Promise<void> {
-  await db.insertInto('login_token').values({ user_id: userId, token_hash: tokenHash, created_at: now }).execute()
+  await db.insertInto('login_token').values({ user_id: userId, token_hash: tokenHash, created_at: now, last_used_at: now }).execute()
+}
+
+/** Tokens of the account that began, or were last used, before these moments. */
+export async function deleteEndedTokens(db: Executor, userId: number, { createdBefore, usedBefore }: { createdBefore: number; usedBefore: number }): Promise<void> {
+  await db
+    .deleteFrom('login_token')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('created_at', '<=', createdBefore), eb('last_used_at', '<=', usedBefore)]))
+    .execute()
 }
 
 export async function deleteTokenByHash(db: Executor, tokenHash: string): Promise<void> {

@@ -16,7 +16,7 @@ import {
 import type { Db, Executor } from '../../db/schema.ts'
 import { findStudyTotals } from '../course/repository.ts'
 import type { UserAccountRow, UserAccountTable } from './tables.ts'
-import { hashToken, type CurrentUser } from '../../http/auth.ts'
+import { hashToken, TOKEN_LIFETIME, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
 import { admitAsking, refuseWrongCode, withCode, type CodeAnswer } from './codes.ts'
 import { eraseKeywords } from '../homeApi/repository.ts'
@@ -29,6 +29,7 @@ import { deletePictures } from './upload.ts'
 import {
   deletePasswordGuesses,
   deletePasswordGuessesBefore,
+  deleteEndedTokens,
   deleteSmsTraces,
   deleteTokenByHash,
   deleteTokensOfUser,
@@ -63,6 +64,8 @@ type Params<O extends OperationName<'userApi'>> = ParsedParams<'userApi', O>
 /** A new login token; the client gets the token, the database only its digest. */
 export async function issueToken(db: Executor, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
+  // Ended logins of the account go as a new one begins, so the table keeps only live ones.
+  await deleteEndedTokens(db, userId, { createdBefore: now - TOKEN_LIFETIME.absolute, usedBefore: now - TOKEN_LIFETIME.idle })
   await insertToken(db, userId, hashToken(token), now)
   return token
 }

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../../config.ts'
 import type { Db } from '../../db/schema.ts'
 import { insertSmsOutbox } from './repository.ts'
 
@@ -8,13 +9,20 @@ export interface SmsProvider {
 
 /**
  * Without an SMS gateway the message goes to the console and to `sms_outbox`,
- * where a developer or a test reads the code.
+ * where a developer or a test reads the code. No other provider keeps the code anywhere.
  */
-export function developmentSms(db: Db, log: FastifyBaseLogger, clock: () => number): SmsProvider {
+function consoleSms(db: Db, log: FastifyBaseLogger, clock: () => number): SmsProvider {
   return {
     async send(mobile, text) {
       log.info({ mobile }, `SMS (development): ${text}`)
       await insertSmsOutbox(db, mobile, text, clock())
     },
   }
+}
+
+const providers: Record<Config['smsProvider'], typeof consoleSms> = { console: consoleSms }
+
+/** The provider the settings name. */
+export function smsProvider(name: Config['smsProvider'], db: Db, log: FastifyBaseLogger, clock: () => number): SmsProvider {
+  return providers[name](db, log, clock)
 }

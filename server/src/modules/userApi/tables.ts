@@ -35,6 +35,8 @@ export interface LoginTokenTable {
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string
   created_at: number
+  /** Written at most hourly; a login unused for a month ends. */
+  last_used_at: number
 }
 
 /** A password guess holds its row from before the hash until the right password clears it. */
