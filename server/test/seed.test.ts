@@ -6,6 +6,7 @@ import { seedDemoContent } from '../src/seed/index.ts'
 import { seedCourses } from '../src/modules/course/seed.ts'
 import { DEMO_LEARNER_MOBILE, seedAccounts } from '../src/modules/userApi/seed.ts'
 import type { Db } from '../src/db/schema.ts'
+import { PEER_MOBILES } from '../src/seed/people.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser, lastCode } from './factories/user.ts'
 
@@ -117,8 +118,8 @@ describe('the demo learner', () => {
     })
     const before = await counts(old.db)
     await seedDemoContent(old.db)
-    // The demo learner, and the two classmates whose live questions he sees.
-    expect(await counts(old.db)).toEqual({ ...before, user_account: (before.user_account ?? 0) + 3 })
+    // The demo learner, his two classmates of the live course, and the peers whose likes and follows the demo counts come from.
+    expect(await counts(old.db)).toEqual({ ...before, user_account: (before.user_account ?? 0) + 3 + PEER_MOBILES.length })
     const learner = await old.db.selectFrom('user_account').select('realname').where('mobile', '=', DEMO_LEARNER_MOBILE).executeTakeFirst()
     expect(learner).toEqual({ realname: '林晓岚' })
   })

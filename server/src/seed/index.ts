@@ -1,13 +1,20 @@
-import type { Db, Executor } from '../db/schema.ts'
+import type { Transaction } from 'kysely'
+import type { Database, Db } from '../db/schema.ts'
 import { seedCourses } from '../modules/course/seed.ts'
 import { seedCourseContent } from '../modules/course/seed-content.ts'
 import { seedCourseDemo } from '../modules/course/seed-demo.ts'
 import { seedAccounts, seedDemoLearner } from '../modules/userApi/seed.ts'
+import { seedHotKeywords } from '../modules/homeApi/seed.ts'
+import { seedKnowledge } from '../modules/knowledgeApi/seed.ts'
+import { seedNews } from '../modules/newsApi/seed.ts'
+import { seedPolicies } from '../modules/ruleApi/seed.ts'
+import { seedExperts, seedMeetings } from '../modules/trainApi/seed.ts'
+import { seedNotices } from '../modules/userApi/notices.ts'
 
 /** One area of demo content, seeded once under its own key. */
 interface SeedArea {
   key: string
-  seed: (trx: Executor) => Promise<void>
+  seed: (trx: Transaction<Database>) => Promise<void>
 }
 
 /** In the order they run: an area may fill what an earlier one created, the demo learner above all. */
@@ -17,6 +24,13 @@ const areas: readonly SeedArea[] = [
   { key: 'demo-learner', seed: seedDemoLearner },
   { key: 'course-content', seed: (trx) => seedCourseContent(trx) },
   { key: 'course-demo', seed: (trx) => seedCourseDemo(trx) },
+  { key: 'knowledge', seed: seedKnowledge },
+  { key: 'policies', seed: seedPolicies },
+  { key: 'news', seed: seedNews },
+  { key: 'experts', seed: seedExperts },
+  { key: 'meetings', seed: seedMeetings },
+  { key: 'notices', seed: seedNotices },
+  { key: 'hot-keywords', seed: seedHotKeywords },
 ]
 
 /** Databases seeded before areas had keys of their own carry this one key for the first two. */
