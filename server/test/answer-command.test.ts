@@ -11,7 +11,7 @@ const { db, call } = await createTestApp()
 
 async function run(args: string[], stdin = '') {
   const lines: string[] = []
-  const code = await runAnswer({ db, args, cwd: os.tmpdir(), readStdin: () => stdin, print: (line) => lines.push(line), now: T0 })
+  const code = await runAnswer({ db, args, cwd: os.tmpdir(), readStdin: () => stdin, print: (line) => lines.push(line), now: T0, timeZone: 'Asia/Shanghai' })
   return { code, lines }
 }
 

@@ -163,7 +163,9 @@ describe('experts', () => {
     expect(body.data.content).toEqual([
       expect.objectContaining({ courseType: 3, courseName: '伦理审查实务', courseStudyNum: 32, coursePrice: 0 }),
     ])
-    expect((await call('trainApi', 'getLecturerDetail', { id: 'x' })).status).toBe(404)
+    for (const operation of ['getLecturerDetail', 'getLecCourseList'] as const) {
+      expect((await call('trainApi', operation, { page: 1, limit: 5, id: '424242' })).status, operation).toBe(404)
+    }
   })
 })
 

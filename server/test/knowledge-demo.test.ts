@@ -140,6 +140,7 @@ describe('the demo experts and meetings', () => {
     const categories = (await call('trainApi', 'getLecCategoryList')).body.data
     expect(categories).toHaveLength(5)
     const experts = (await call('trainApi', 'getLecturerList', all)).body.data.content
+    expect(experts.length).toBeGreaterThanOrEqual(12)
     expect(experts.some((row) => row.rankList.length === 7)).toBe(true)
     expect(experts.some((row) => row.rankList.length === 0)).toBe(true)
     for (const expert of experts) {

@@ -9,7 +9,7 @@ import { readConfig } from '../config.ts'
 import { migrateToLatest, openDatabase } from '../db/index.ts'
 import type { Db } from '../db/schema.ts'
 import { publishAnswer } from '../modules/knowledgeApi/service.ts'
-import { localDateTime } from '../time.ts'
+import { formatDateTime } from '../lib/time.ts'
 
 export interface AnswerCommand {
   db: Db
@@ -19,9 +19,10 @@ export interface AnswerCommand {
   readStdin: () => string
   print: (line: string) => void
   now: number
+  timeZone: string
 }
 
-export async function runAnswer({ db, args, cwd, readStdin, print, now }: AnswerCommand): Promise<number> {
+export async function runAnswer({ db, args, cwd, readStdin, print, now, timeZone }: AnswerCommand): Promise<number> {
   if (args.length === 0) {
     const pending = await db
       .selectFrom('question')
@@ -31,7 +32,7 @@ export async function runAnswer({ db, args, cwd, readStdin, print, now }: Answer
       .orderBy('question.id')
       .execute()
     if (pending.length === 0) print('没有待回答的问题')
-    for (const row of pending) print(`${row.id}\t${localDateTime(row.created_at)}\t${row.name}\t${row.title}`)
+    for (const row of pending) print(`${row.id}\t${formatDateTime(row.created_at, timeZone)}\t${row.name}\t${row.title}`)
     return 0
   }
   const [id, file] = args
@@ -65,6 +66,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     readStdin: () => fs.readFileSync(0, 'utf8'),
     print: (line) => console.log(line),
     now: Date.now(),
+    timeZone: config.timeZone,
   })
   await db.destroy()
   process.exitCode = code

@@ -4,7 +4,7 @@ import type { Database, Db, Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { matchQuery } from '../../db/search.ts'
 import { badRequest, notFound, tooManyRequests } from '../../http/errors.ts'
-import { localDateTime } from '../../time.ts'
+import { formatDateTime } from '../../lib/time.ts'
 import { notify } from '../userApi/notices.ts'
 import {
   answerQuestion,
@@ -38,8 +38,8 @@ function toMarks(row: MarkedQuestionRow): QuestionMarks {
   }
 }
 
-function toQuestion(row: MarkedQuestionRow): KnowledgeQuestion {
-  return { id: String(row.id), title: row.title, reply: row.reply, createDate: localDateTime(row.created_at), ...toMarks(row) }
+function toQuestion(row: MarkedQuestionRow, timeZone: string): KnowledgeQuestion {
+  return { id: String(row.id), title: row.title, reply: row.reply, createDate: formatDateTime(row.created_at, timeZone), ...toMarks(row) }
 }
 
 export async function questionTypes(db: Executor): Promise<QuestionType[]> {
@@ -72,26 +72,28 @@ export async function listPublicQuestions(
   db: Executor,
   request: ListRequest,
   userId: number | null,
+  timeZone: string,
 ): Promise<PagedResult<KnowledgeQuestion>> {
   const filter = publicFilter(request)
   if (!filter) return emptyPage()
   const { rows, total } = await findPublicQuestionPage(db, filter, request, userId)
-  return { content: rows.map(toQuestion), totalElements: total }
+  return { content: rows.map((row) => toQuestion(row, timeZone)), totalElements: total }
 }
 
 export async function listCollectedQuestions(
   db: Executor,
   request: ListRequest,
   userId: number,
+  timeZone: string,
 ): Promise<PagedResult<KnowledgeQuestion>> {
   const filter = publicFilter(request)
   if (!filter) return emptyPage()
   const { rows, total } = await findCollectedQuestionPage(db, userId, filter, request)
-  return { content: rows.map(toQuestion), totalElements: total }
+  return { content: rows.map((row) => toQuestion(row, timeZone)), totalElements: total }
 }
 
 /** The learner's own questions, each with its stored similar questions. */
-export async function listOwnQuestions(db: Executor, request: ListRequest, userId: number): Promise<PagedResult<MyQuestion>> {
+export async function listOwnQuestions(db: Executor, request: ListRequest, userId: number, timeZone: string): Promise<PagedResult<MyQuestion>> {
   const filter: QuestionFilter = {}
   if (request.questionType !== undefined) filter.typeId = rowId(request.questionType)
   const text = request.filterText?.trim()
@@ -104,8 +106,8 @@ export async function listOwnQuestions(db: Executor, request: ListRequest, userI
   )
   return {
     content: rows.map((row) => ({
-      ...toQuestion(row),
-      similar: similar.filter((entry) => entry.of === row.id).map(toQuestion),
+      ...toQuestion(row, timeZone),
+      similar: similar.filter((entry) => entry.of === row.id).map((entry) => toQuestion(entry, timeZone)),
     })),
     totalElements: total,
   }

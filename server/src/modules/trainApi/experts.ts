@@ -67,7 +67,9 @@ export async function expertDetail(db: Executor, id: string, userId: number | nu
 }
 
 export async function expertCourses(db: Executor, request: PageRequest & { id: string }): Promise<PagedResult<LecturerCourse>> {
-  const { rows, total } = await findExpertCoursePage(db, rowId(request.id), request)
+  const expert = await findExpert(db, rowId(request.id))
+  if (!expert) throw notFound('专家不存在')
+  const { rows, total } = await findExpertCoursePage(db, expert.id, request)
   return {
     content: rows.map((row) => ({
       courseId: String(row.id),

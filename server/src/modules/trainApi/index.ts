@@ -10,7 +10,7 @@ export const trainApiModule = defineModule('trainApi', {
   getLecturerDetail: { auth: 'optional', handler: (params, { db, user }) => expertDetail(db, params.id, user?.id ?? null) },
   getLecCourseList: { auth: 'none', handler: (params, { db }) => expertCourses(db, params) },
   collectLecturer: { auth: 'required', handler: (params, { db, user, clock }) => followExpert(db, user.id, params, clock()) },
-  getMeetingList: { auth: 'none', handler: (params, { db, clock }) => listMeetings(db, params, clock()) },
+  getMeetingList: { auth: 'none', handler: (params, { db, clock, config }) => listMeetings(db, params, clock(), config.timeZone) },
   getMeetingDetail: { auth: 'none', handler: (params, { db }) => meetingDetail(db, params.id) },
   getExamClaimAndRecord: examRecordOperation,
 })

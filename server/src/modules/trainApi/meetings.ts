@@ -2,7 +2,7 @@ import type { MeetingDetail, MeetingRecord, PagedResult } from '@orvane/contract
 import type { Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { notFound } from '../../http/errors.ts'
-import { localDate } from '../../time.ts'
+import { formatDate } from '../../lib/time.ts'
 import type { PageRequest } from '../../db/paging.ts'
 import { findMeeting, findMeetingPage } from './repository.ts'
 
@@ -26,8 +26,8 @@ function toMeeting(row: MeetingRow): MeetingRecord {
   }
 }
 
-export async function listMeetings(db: Executor, request: PageRequest & { meetingName?: string }, now: number): Promise<PagedResult<MeetingRecord>> {
-  const { rows, total } = await findMeetingPage(db, request.meetingName?.trim() || undefined, localDate(now), request)
+export async function listMeetings(db: Executor, request: PageRequest & { meetingName?: string }, now: number, timeZone: string): Promise<PagedResult<MeetingRecord>> {
+  const { rows, total } = await findMeetingPage(db, request.meetingName?.trim() || undefined, formatDate(now, timeZone), request)
   return { content: rows.map(toMeeting), totalElements: total }
 }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
 import { demoLearner, demoPeers } from '../../seed/people.ts'
-import { localDate } from '../../time.ts'
+import { formatDate } from '../../lib/time.ts'
 
 // Experts: the course lecturers, with a category of monitoring and six more lecturers of our own.
 
@@ -161,6 +161,8 @@ const MEETINGS: readonly MeetingSeed[] = [
 ]
 
 const DAY = 24 * 60 * 60 * 1000
+// The demo's dates are China's, whatever zone the service runs in.
+const DEMO_ZONE = 'Asia/Shanghai'
 
 /** Placed around the day of seeding, so a new database always has meetings to come and past ones. */
 export async function seedMeetings(db: Executor): Promise<void> {
@@ -172,8 +174,8 @@ export async function seedMeetings(db: Executor): Promise<void> {
       .values({
         cover_photo: `media/meetings/${meeting.cover}.svg`,
         meeting_name: meeting.name,
-        start_date: localDate(start),
-        end_date: localDate(start + (meeting.days - 1) * DAY),
+        start_date: formatDate(start, DEMO_ZONE),
+        end_date: formatDate(start + (meeting.days - 1) * DAY, DEMO_ZONE),
         hold_addr: meeting.place,
         detail_html: `<p>本次会议面向临床研究从业人员，主要内容：</p><ul>${meeting.agenda.map((item) => `<li>${item}</li>`).join('')}</ul><p>报名方式请关注消息中心的通知。</p>`,
       })

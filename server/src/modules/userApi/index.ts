@@ -42,7 +42,7 @@ export const userApiModule = defineModule('userApi', {
   getHosp: { auth: 'none', handler: (params, { db }) => hospitals(db, params.type) },
   changePass: { auth: 'required', handler: (params, { db, user, clock, request }) => changePassword(db, user, params, request.ip, clock()) },
   getmaparea: { auth: 'none', handler: (params, { db }) => regionChildren(db, params.parentId) },
-  messageList: { auth: 'required', handler: (params, { db, user }) => listNotices(db, user.id, params) },
+  messageList: { auth: 'required', handler: (params, { db, user, config }) => listNotices(db, user.id, params, config.timeZone) },
   readMessage: { auth: 'required', handler: (params, { db, user, clock }) => readNotice(db, user.id, rowId(params.id), clock()) },
   getOpenId: { auth: 'none', handler: (params, { config }) => exchangeOpenId(params.js_code, config) },
 })

@@ -2,7 +2,7 @@ import type { NoticeRecord, PagedResult } from '@orvane/contract'
 import { sql, type SqlBool } from 'kysely'
 import type { Db, Executor } from '../../db/schema.ts'
 import { notFound } from '../../http/errors.ts'
-import { localDateTime } from '../../time.ts'
+import { formatDateTime } from '../../lib/time.ts'
 import { containsPattern } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 
@@ -32,7 +32,12 @@ function filtered(db: Executor, userId: number, filter: NoticeFilter) {
   return query
 }
 
-export async function listNotices(db: Executor, userId: number, request: PageRequest & NoticeFilter): Promise<PagedResult<NoticeRecord>> {
+export async function listNotices(
+  db: Executor,
+  userId: number,
+  request: PageRequest & NoticeFilter,
+  timeZone: string,
+): Promise<PagedResult<NoticeRecord>> {
   const { rows, total } = await findPage(
     request,
     () => filtered(db, userId, request),
@@ -43,7 +48,7 @@ export async function listNotices(db: Executor, userId: number, request: PageReq
     content: rows.map((row) => ({
       id: String(row.id),
       content: row.content,
-      createTime: localDateTime(row.created_at),
+      createTime: formatDateTime(row.created_at, timeZone),
       read,
     })),
     totalElements: total,
