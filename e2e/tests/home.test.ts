@@ -66,6 +66,34 @@ describe('home tab', () => {
     expect(await page.locator('.home .row__title').first().innerText()).toBe(newest.name)
   })
 
+  it('asks for the newest list\'s next page only when the learner scrolls it, not when its tab is shown scrolled down', async () => {
+    const { page } = phone
+    const pages = watchPages('getZXHKList')
+    await page.goto('/')
+    await expect.poll(() => page.locator('.home .row').count()).toBe(5)
+    await scrollToBottom(page)
+    await expect.poll(() => page.locator('.home .row').count()).toBe(10)
+    await scrollToBottom(page)
+    // The shorter list pulls the page back up: no reach-bottom of the learner's.
+    await page.getByRole('tab', { name: '最新好课' }).click()
+    await expect.poll(() => page.locator('.home__list').getByText('上架').count()).toBe(5)
+    await scrollToBottom(page)
+    await expect.poll(() => page.locator('.home__list').getByText('上架').count()).toBe(Math.min(10, await countCourses(false)))
+    expect(pages).toEqual([1, 2])
+  })
+
+  it.each([
+    ['/', 'the home tabs', '.home [role="tab"]'],
+    ['/', 'the search box', '.home [role="search"]'],
+    ['/pages/page/login/login', 'the code button', '.login__code'],
+  ])('on %s keeps %s at least 44 px high', async (address, _what, selector) => {
+    const { page } = phone
+    await page.goto(address)
+    await page.locator(selector).first().waitFor()
+    const heights = await page.locator(selector).evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().height))
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(44)
+  })
+
   it('asks for no open id outside WeChat', async () => {
     const { page } = phone
     let asked = false
