@@ -66,6 +66,8 @@ describe('page lifecycle', () => {
 })
 
 describe('reach-bottom', () => {
+  type ScrollingPage = Awaited<ReturnType<typeof scrollingPage>>
+
   /** A page 844 px high whose content height the test sets, as rows arrive or another list is shown. */
   async function scrollingPage() {
     const events: string[] = []
@@ -83,6 +85,12 @@ describe('reach-bottom', () => {
       scrollTo: async (top: number) => {
         el.scrollTop = Math.min(top, contentHeight - 844)
         await wrapper.trigger('scroll')
+      },
+      wheel: (deltaY: number) => wrapper.trigger('wheel', { deltaY }),
+      /** The learner's thumb pushes the page up (towards its end) or down. */
+      swipe: async (direction: 'towards the end' | 'back') => {
+        await wrapper.trigger('touchstart', { touches: [{ clientY: 500 }] })
+        await wrapper.trigger('touchmove', { touches: [{ clientY: direction === 'back' ? 560 : 440 }] })
       },
     }
   }
@@ -108,6 +116,20 @@ describe('reach-bottom', () => {
     await page.scrollTo(200)
     await page.scrollTo(356)
     expect(page.reached()).toBe(1)
+  })
+
+  it.each([
+    ['a swipe towards the end', (page: ScrollingPage) => page.swipe('towards the end'), 1],
+    ['a wheel turned towards the end', (page: ScrollingPage) => page.wheel(120), 1],
+    ['a swipe back', (page: ScrollingPage) => page.swipe('back'), 0],
+    ['a wheel turned back', (page: ScrollingPage) => page.wheel(-120), 0],
+  ])('fires on %s when a shorter list left the page at its end', async (_gesture, gesture, fired) => {
+    const page = await scrollingPage()
+    await page.scrollTo(1000)
+    page.setContentHeight(1200)
+    await page.scrollTo(1000)
+    await gesture(page)
+    expect(page.reached()).toBe(fired)
   })
 
   it('does not fire when the page comes back to where the learner left it', async () => {

@@ -74,10 +74,11 @@ describe('home tab', () => {
     await scrollToBottom(page)
     await expect.poll(() => page.locator('.home .row').count()).toBe(10)
     await scrollToBottom(page)
-    // The shorter list pulls the page back up: no reach-bottom of the learner's.
+    // The shorter list pulls the page back up to its end: no reach-bottom of the learner's.
     await page.getByRole('tab', { name: '最新好课' }).click()
     await expect.poll(() => page.locator('.home__list').getByText('上架').count()).toBe(5)
-    await scrollToBottom(page)
+    // There the page cannot scroll; the learner's push on towards the end asks for more.
+    await page.locator('.page:visible').dispatchEvent('wheel', { deltaY: 100 })
     await expect.poll(() => page.locator('.home__list').getByText('上架').count()).toBe(Math.min(10, await countCourses(false)))
     expect(pages).toEqual([1, 2])
   })
