@@ -40,7 +40,7 @@ export function setSession(user: SessionUser, token: string) {
   persist()
 }
 
-/** Logout, account deletion and password change. */
+/** Logout, account deletion, password change, and a reply that says the login is no longer valid. */
 export function clearSession() {
   state.user = {}
   state.token = ''
