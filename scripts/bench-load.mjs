@@ -1,0 +1,128 @@
+// Cold loads of the home tab on a throttled phone (150 ms round trip, 1.6 Mbit/s, CPU x4) against the
+// real service: prints first paint, largest paint, long tasks after the first paint and the bytes
+// sent, as medians of five runs. Run after `npm run build`.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../e2e/support/chromium.ts'
+
+const RUNS = 5
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_SLOWDOWN = 4
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = http.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address()
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitUntilUp(url, child) {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`The service stopped with code ${child.exitCode}`)
+    try {
+      await fetch(url)
+      return
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+  }
+  throw new Error('The service did not start within 60 s')
+}
+
+// Runs in the page before any of its scripts: collects paints and long tasks as they happen.
+function observePaints() {
+  const seen = { fcp: 0, lcp: 0, lcpElement: '', longTasks: [] }
+  window.__loadFigures = seen
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') seen.fcp = entry.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      seen.lcp = entry.startTime
+      seen.lcpElement = entry.element ? `${entry.element.tagName.toLowerCase()}.${entry.element.className}` : entry.url
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.longTasks.push([entry.startTime, entry.duration])
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+async function coldLoad(browser, url) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  await context.addInitScript(observePaints)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  const bytes = { total: 0, requests: 0 }
+  cdp.on('Network.loadingFinished', (event) => {
+    bytes.total += event.encodedDataLength
+    bytes.requests += 1
+  })
+  await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
+  const figures = await page.evaluate(() => window.__loadFigures)
+  await context.close()
+  const longTaskMs = figures.longTasks
+    .filter(([start]) => start >= figures.fcp)
+    .reduce((sum, [, duration]) => sum + duration, 0)
+  return { fcp: figures.fcp, lcp: figures.lcp, lcpElement: figures.lcpElement, longTaskMs, ...bytes }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-load-'))
+const port = await freePort()
+const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+  cwd: root,
+  env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
+const browser = await chromium.launch({ executablePath: findChromium() })
+try {
+  const url = `http://127.0.0.1:${port}/`
+  await waitUntilUp(url, service)
+  console.log(`home tab, ${RUNS} cold loads: ${NETWORK.latency} ms round trip, 1.6 Mbit/s down, CPU x${CPU_SLOWDOWN}\n`)
+  const runs = []
+  for (let run = 1; run <= RUNS; run += 1) {
+    const result = await coldLoad(browser, url)
+    runs.push(result)
+    console.log(
+      `run ${run}: FCP ${result.fcp.toFixed(0)} ms, LCP ${result.lcp.toFixed(0)} ms (${result.lcpElement}), ` +
+        `long tasks after FCP ${result.longTaskMs.toFixed(0)} ms, ${(result.total / 1024).toFixed(1)} KB in ${result.requests} responses`,
+    )
+  }
+  const pick = (key) => median(runs.map((result) => result[key]))
+  console.log(
+    `\nmedian: FCP ${pick('fcp').toFixed(0)} ms, LCP ${pick('lcp').toFixed(0)} ms, long tasks after FCP ` +
+      `${pick('longTaskMs').toFixed(0)} ms, ${(pick('total') / 1024).toFixed(1)} KB sent (aim: LCP at most 1200 ms)`,
+  )
+} finally {
+  await browser.close()
+  service.kill('SIGTERM')
+  await new Promise((resolve) => service.once('exit', resolve))
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
