@@ -5,6 +5,14 @@ import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index.ts'
 import type { Database, Db } from './schema.ts'
 import { registerSearchFunctions } from './search.ts'
+import { cachedStatements, type WriteLog } from './statements.ts'
+
+const writeLogs = new WeakMap<Db, WriteLog>()
+
+/** The write counts of a database that `openDatabase` opened; none for a transaction on it. */
+export function writeLog(db: Db): WriteLog | undefined {
+  return writeLogs.get(db)
+}
 
 const connections = new WeakMap<Db, SQLite.Database>()
 
@@ -18,7 +26,9 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   registerSearchFunctions(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const { database, writes } = cachedStatements(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  writeLogs.set(db, writes)
   connections.set(db, sqlite)
   return db
 }

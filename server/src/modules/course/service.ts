@@ -1,6 +1,7 @@
 import type { Category, CourseCard, PagedResult } from '@orvane/contract'
 import type { PageRequest } from '../../db/paging.ts'
-import type { Executor } from '../../db/schema.ts'
+import type { Db, Executor } from '../../db/schema.ts'
+import { sharedReply } from '../../http/sharedReplies.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import type { CourseRow } from './tables.ts'
 import { findCategories, findCoursePage, type CourseFilter, type LiveState } from './repository.ts'
@@ -41,13 +42,23 @@ export function toCourseCard(row: CourseRow & { topic_num: number | null; owned:
   }
 }
 
+/** What a catalogue page reads for a visitor. */
+const CATALOGUE = ['course', 'course_topic'] as const
+
 export async function listCourses(
-  db: Executor,
+  db: Db,
   filter: CourseFilter,
   context: ListContext,
   page: PageRequest,
 ): Promise<PagedResult<CourseCard>> {
-  const { rows, total } = await findCoursePage(db, filter, context, page)
+  // A visitor's catalogue page is the same for everyone until the catalogue is written; live
+  // sections move with the clock and ownership is the learner's own, so those are read each time.
+  const { rows, total } =
+    context.userId === null && !filter.live
+      ? await sharedReply(db, `course.page:${JSON.stringify([filter, page])}`, CATALOGUE, () =>
+          findCoursePage(db, filter, context, page),
+        )
+      : await findCoursePage(db, filter, context, page)
   const nowText = formatDateTime(context.now, context.timeZone)
   return { content: rows.map((row) => toCourseCard(row, nowText)), totalElements: total }
 }

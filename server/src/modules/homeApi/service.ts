@@ -1,11 +1,17 @@
 import type { CarouselRecord } from '@orvane/contract'
-import type { Executor } from '../../db/schema.ts'
+import type { Db } from '../../db/schema.ts'
+import { sharedReply } from '../../http/sharedReplies.ts'
 import { showStatusOf } from '../course/service.ts'
 import { findCarouselCourses } from './repository.ts'
 
+/** The carousel's courses are the same for everyone until the carousel or its courses are written. */
+function carouselCourses(db: Db) {
+  return sharedReply(db, 'homeApi.carousel', ['carousel', 'course'], () => findCarouselCourses(db))
+}
+
 /** `nowText` is the local time that live captions are worked out for. */
-export async function listCarousel(db: Executor, nowText: string): Promise<CarouselRecord[]> {
-  const rows = await findCarouselCourses(db)
+export async function listCarousel(db: Db, nowText: string): Promise<CarouselRecord[]> {
+  const rows = await carouselCourses(db)
   return rows.map((row) => ({
     courseId: String(row.id),
     courseType: row.course_type,

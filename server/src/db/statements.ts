@@ -1,0 +1,100 @@
+import type SQLite from 'better-sqlite3'
+import type { SqliteDatabase, SqliteStatement } from 'kysely'
+
+/** Tells whether tables were written since a version was read. */
+export interface WriteLog {
+  /** Changes whenever one of the tables, or the schema, is written. */
+  version(tables: readonly string[]): number
+}
+
+export interface CachedStatements {
+  /** What Kysely's SqliteDialect runs its queries on. */
+  database: SqliteDatabase
+  writes: WriteLog
+}
+
+const TARGET = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i
+const FOREIGN_KEY_ACTIONS = `
+  select f."table" as parent, m.name as child
+  from sqlite_schema m, pragma_foreign_key_list(m.name) f
+  where m.type = 'table'
+    and (f.on_delete in ('CASCADE', 'SET NULL', 'SET DEFAULT') or f.on_update in ('CASCADE', 'SET NULL', 'SET DEFAULT'))`
+
+/**
+ * Prepares each distinct SQL text once (Kysely asks for a fresh statement on every query) and
+ * counts writes per table, so that a reply built from some tables knows when it went stale.
+ */
+export function cachedStatements(sqlite: SQLite.Database, capacity = 500): CachedStatements {
+  const statements = new Map<string, SqliteStatement>()
+  const writesByTable = new Map<string, number>()
+  // Bumped by writes whose target is not a plain table: schema changes and unusual statements.
+  let everything = 0
+
+  /** The table a statement writes and every table that a foreign key action may change with it. */
+  function writtenTables(sql: string): string[] | undefined {
+    const target = TARGET.exec(sql)?.[1]
+    if (!target) return undefined
+    const links = sqlite.prepare(FOREIGN_KEY_ACTIONS).all() as { parent: string; child: string }[]
+    const tables = [target]
+    for (let i = 0; i < tables.length; i += 1) {
+      for (const { parent, child } of links) if (parent === tables[i] && !tables.includes(child)) tables.push(child)
+    }
+    return tables
+  }
+
+  function prepare(sql: string): SqliteStatement {
+    const statement = sqlite.prepare(sql)
+    if (statement.readonly) return statement
+    const tables = writtenTables(sql)
+    const noteWrite = () => {
+      if (tables) {
+        for (const table of tables) writesByTable.set(table, (writesByTable.get(table) ?? 0) + 1)
+      } else {
+        everything += 1
+        // A schema change may add foreign keys, which the kept statements do not know about.
+        statements.clear()
+      }
+    }
+    return {
+      reader: statement.reader,
+      all: (parameters) => {
+        noteWrite()
+        return statement.all(parameters)
+      },
+      run: (parameters) => {
+        noteWrite()
+        return statement.run(parameters)
+      },
+      iterate: (parameters) => {
+        noteWrite()
+        return statement.iterate(parameters)
+      },
+    }
+  }
+
+  const database: SqliteDatabase = {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(sql) {
+      let statement = statements.get(sql)
+      if (statement) {
+        // Most recently used last, so the oldest is the one that goes when the cache is full.
+        statements.delete(sql)
+      } else {
+        statement = prepare(sql)
+        if (statements.size >= capacity) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(sql, statement)
+      return statement
+    },
+  }
+
+  return {
+    database,
+    writes: {
+      version: (tables) => tables.reduce((sum, table) => sum + (writesByTable.get(table) ?? 0), everything),
+    },
+  }
+}
