@@ -1,6 +1,7 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 import type { Db } from './db/schema.ts'
+import { loggerOptions, requestLogPlugin, type LogDestination } from './logging.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { clientErrorHandler, errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
@@ -23,12 +24,16 @@ export interface AppOptions {
   config: Config
   db: Db
   logger?: boolean
+  /** Where log lines go; standard output unless a test reads them. */
+  logDestination?: LogDestination
 }
 
-export async function buildApp({ config, db, logger = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, db, logger = true, logDestination = process.stdout }: AppOptions): Promise<FastifyInstance> {
   const { http } = config
   const app = Fastify({
-    logger: logger ? { level: config.logLevel } : false,
+    logger: logger ? loggerOptions(config, logDestination) : false,
+    // Requests are logged by the request log plugin, at `debug` unless slow.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Behind a listed proxy the client is the forwarded address; from anywhere else, the hop itself.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
@@ -43,6 +48,7 @@ export async function buildApp({ config, db, logger = true }: AppOptions): Promi
   app.decorate('clock', () => Date.now())
   app.decorate('sms', smsProvider(config.smsProvider, db, app.log, () => app.clock()))
 
+  await app.register(requestLogPlugin)
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)

@@ -44,6 +44,7 @@ const settingsSchema = z.object({
   NODE_ENV: z.string().default('development'),
   SMS_PROVIDER: z.enum(['console']).default('console'),
   ALLOW_CONSOLE_SMS_IN_PRODUCTION: z.enum(['true', 'false']).default('false'),
+  LOG_FORMAT: z.enum(['readable', 'json']).default('readable'),
 })
 
 function isTimeZone(zone: string): boolean {
@@ -90,6 +91,8 @@ export interface Config {
     timeoutCheckInterval: number
     maxConnections: number
   }
+  /** `readable` lines for a person at the console, or one JSON object a line for log collectors. */
+  logFormat: z.infer<typeof settingsSchema>['LOG_FORMAT']
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -122,5 +125,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsProvider: settings.SMS_PROVIDER,
     trustProxy: settings.TRUST_PROXY,
     http: { requestTimeout: 60_000, headersTimeout: 15_000, keepAliveTimeout: 10_000, timeoutCheckInterval: 2_000, maxConnections: 1_000 },
+    logFormat: settings.LOG_FORMAT,
   }
 }

@@ -27,7 +27,7 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       const msg = bodyErrors[error.code] ?? '请求格式错误'
       return reply.status(400).send({ code: 400, msg, data: null })
     }
-    request.log.error({ err: error }, 'request failed')
+    request.log.error({ err: error, method: request.method, url: request.url }, 'request failed')
     return reply.status(500).send({ code: 500, msg: '服务器开小差了，请稍后重试', data: null })
   })
 
