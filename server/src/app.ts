@@ -6,6 +6,7 @@ import { authPlugin } from './plugins/auth.ts'
 import { clientErrorHandler, errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
+import { turnsPlugin } from './plugins/turns.ts'
 import { fileRoutes, modules } from './modules/index.ts'
 import { smsProvider, type SmsProvider } from './modules/userApi/sms.ts'
 
@@ -49,6 +50,7 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
   app.decorate('sms', smsProvider(config.smsProvider, db, app.log, () => app.clock()))
 
   await app.register(requestLogPlugin)
+  await app.register(turnsPlugin)
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)
