@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFontAsFile } from './vant-icon-font.ts'
+import { precompress } from './precompress.ts'
 import { PAGE_GROUPS } from './src/common/paths.ts'
 
 export default defineConfig({
@@ -12,6 +13,7 @@ export default defineConfig({
     vantIconFontAsFile(fileURLToPath(new URL('../node_modules/.cache/orvane', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import type { Config } from './config.ts'
 import type { Db } from './db/schema.ts'
 import { loggerOptions, requestLogPlugin, type LogDestination } from './logging.ts'
@@ -51,6 +52,8 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
 
   await app.register(requestLogPlugin)
   await app.register(turnsPlugin)
+  // Replies of a few hundred bytes gain less than compressing them costs.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)

@@ -1,7 +1,10 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
+
+const IMMUTABLE = 'public, max-age=31536000, immutable'
 
 /** The built app, the shipped media and the uploads, all from the API's own origin. */
 export const staticPlugin = fp(async (app: FastifyInstance) => {
@@ -16,7 +19,21 @@ export const staticPlugin = fp(async (app: FastifyInstance) => {
     app.log.warn(`No built app at ${appDist}; only the API is served`)
     return
   }
-  await app.register(fastifyStatic, { root: appDist, prefix: '/', index: false, wildcard: false })
+  const assetsDir = path.join(appDist, 'assets') + path.sep
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    index: false,
+    wildcard: false,
+    // The build leaves brotli and gzip copies beside each file that compresses well.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (response, file) => {
+      // Built assets carry a hash of their content in their names, so a copy never goes stale.
+      response.setHeader('Cache-Control', file.startsWith(assetsDir) ? IMMUTABLE : 'no-cache')
+      response.setHeader('Vary', 'Accept-Encoding')
+    },
+  })
   // Every page of the app is one document; the address names the page that opens. It is kept in
   // memory, so no page waits on the thread pool behind password hashes, and read again when a
   // rebuild changes it (a stat on this thread costs microseconds).

@@ -1,0 +1,85 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp } from './helpers.ts'
+import { clearCourses, insertCourse } from './factories/course.ts'
+
+// A built app as the build leaves it: a hashed script with its compressed copies beside it.
+const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-dist-'))
+const script = `export const greeting = ${JSON.stringify('欢迎'.repeat(400))}\n`
+fs.mkdirSync(path.join(appDist, 'assets'))
+fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Orvane</title><div id="app"></div>')
+fs.writeFileSync(path.join(appDist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js'), script)
+fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js.br'), zlib.brotliCompressSync(script))
+fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js.gz'), zlib.gzipSync(script))
+afterAll(() => fs.rmSync(appDist, { recursive: true, force: true }))
+
+const { app, db } = await createTestApp({ APP_DIST: appDist })
+
+const get = (url: string, acceptEncoding?: string) =>
+  app.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} })
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString('utf8')
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString('utf8')
+  return body.toString('utf8')
+}
+
+describe('the built app', () => {
+  it.each([
+    { accept: 'gzip, deflate, br', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: undefined, encoding: undefined },
+  ])('sends the $encoding copy of a script to a browser that accepts $accept', async ({ accept, encoding }) => {
+    const response = await get('/assets/index-Ab12Cd34.js', accept)
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-type']).toMatch(/^(text|application)\/javascript/)
+    expect(response.headers.vary).toMatch(/accept-encoding/i)
+    expect(decode(encoding, response.rawPayload)).toBe(script)
+  })
+
+  it('lets browsers keep hashed assets for a year, and asks again for the document and unhashed files', async () => {
+    expect((await get('/assets/index-Ab12Cd34.js', 'br')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/assets/index-Ab12Cd34.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await get('/')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/pages/index')).headers['cache-control']).toBe('no-cache')
+    expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('replies', () => {
+  beforeAll(async () => {
+    await clearCourses(db)
+    for (let i = 0; i < 10; i += 1) await insertCourse(db, { name: `临床研究课程 ${i}` })
+  })
+
+  const list = (acceptEncoding: string | undefined, limit: number) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/course/getZXHKList',
+      headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+      payload: { page: 1, limit },
+    })
+
+  it.each(['br', 'gzip'])('compresses a large reply with %s for a browser that accepts it', async (encoding) => {
+    const plain = await list(undefined, 10)
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+
+    const compressed = await list(encoding, 10)
+    expect(compressed.headers['content-encoding']).toBe(encoding)
+    expect(compressed.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+    expect(JSON.parse(decode(encoding, compressed.rawPayload))).toEqual(plain.json())
+  })
+
+  it('sends a small reply as it is', async () => {
+    const small = await list('br', 1)
+    expect(small.rawPayload.length).toBeLessThan(1024)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json().data.content).toHaveLength(1)
+  })
+})
