@@ -1,4 +1,4 @@
-// Every picture under static/images, by the path that pages name ("static/images/home/live.png").
+// Every picture under static/images, by the path that pages name ("static/images/home/live.svg").
 const files = import.meta.glob<string>('../static/images/**/*.{png,svg,jpg,webp}', {
   eager: true,
   import: 'default',

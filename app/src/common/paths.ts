@@ -13,9 +13,9 @@ export interface TabItem {
 }
 
 export const tabBar: TabItem[] = [
-  { path: HOME_PATH, text: '首页', icon: 'static/images/home/home.png', selectedIcon: 'static/images/home/home_select.png' },
-  { path: 'pages/page/center/center', text: '学习中心', icon: 'static/images/home/center.png', selectedIcon: 'static/images/home/center_select.png' },
-  { path: 'pages/page/my/my', text: '我的', icon: 'static/images/home/my.png', selectedIcon: 'static/images/home/my_select.png' },
+  { path: HOME_PATH, text: '首页', icon: 'static/images/home/home.svg', selectedIcon: 'static/images/home/home_select.svg' },
+  { path: 'pages/page/center/center', text: '学习中心', icon: 'static/images/home/center.svg', selectedIcon: 'static/images/home/center_select.svg' },
+  { path: 'pages/page/my/my', text: '我的', icon: 'static/images/home/my.svg', selectedIcon: 'static/images/home/my_select.svg' },
 ]
 
 /** Each group is one lazy chunk, fetched when one of its pages first opens; every other page is the main group. */
