@@ -4,13 +4,13 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { clearCourses, insertCourse } from './factories/course.ts'
+import { clearCourses, insertCarousel, insertCourse } from './factories/course.ts'
 
 // A built app as the build leaves it: a hashed script with its compressed copies beside it.
 const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-dist-'))
 const script = `export const greeting = ${JSON.stringify('欢迎'.repeat(400))}\n`
 fs.mkdirSync(path.join(appDist, 'assets'))
-fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Orvane</title><div id="app"></div>')
+fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><html><head><title>Orvane</title></head><body><div id="app"></div></body></html>')
 fs.writeFileSync(path.join(appDist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
 fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js'), script)
 fs.writeFileSync(path.join(appDist, 'assets', 'index-Ab12Cd34.js.br'), zlib.brotliCompressSync(script))
@@ -30,10 +30,10 @@ function decode(encoding: string | undefined, body: Buffer): string {
 
 describe('the built app', () => {
   it.each([
-    { accept: 'gzip, deflate, br', encoding: 'br' },
-    { accept: 'gzip', encoding: 'gzip' },
-    { accept: undefined, encoding: undefined },
-  ])('sends the $encoding copy of a script to a browser that accepts $accept', async ({ accept, encoding }) => {
+    { accept: 'gzip, deflate, br', encoding: 'br', copy: 'brotli copy' },
+    { accept: 'gzip', encoding: 'gzip', copy: 'gzip copy' },
+    { accept: '', encoding: undefined, copy: 'file itself' },
+  ])('sends the $copy of a script when the browser accepts "$accept"', async ({ accept, encoding }) => {
     const response = await get('/assets/index-Ab12Cd34.js', accept)
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-encoding']).toBe(encoding)
@@ -48,6 +48,30 @@ describe('the built app', () => {
     expect((await get('/')).headers['cache-control']).toBe('no-cache')
     expect((await get('/pages/index')).headers['cache-control']).toBe('no-cache')
     expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache')
+  })
+})
+
+describe('the home document', () => {
+  const preloads = async (url: string) => {
+    const html = (await get(url)).body
+    return [...html.matchAll(/<link rel="preload"[^>]*>/g)].map((match) => match[0])
+  }
+
+  it('names the first banner of the carousel, so that it downloads with the scripts', async () => {
+    await clearCourses(db)
+    const second = await insertCourse(db)
+    const first = await insertCourse(db)
+    await insertCarousel(db, second, 2, 'media/banners/second.svg')
+    await insertCarousel(db, first, 1, 'media/banners/"first".svg')
+    const link = '<link rel="preload" as="image" href="/media/banners/&quot;first&quot;.svg" fetchpriority="high">'
+    expect(await preloads('/')).toEqual([link])
+    expect(await preloads('/pages/index?code=wx-code')).toEqual([link])
+    expect(await preloads('/pages/page/my/my')).toEqual([])
+  })
+
+  it('names nothing while the carousel is empty', async () => {
+    await clearCourses(db)
+    expect(await preloads('/')).toEqual([])
   })
 })
 

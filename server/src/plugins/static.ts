@@ -1,10 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
+import { firstBanner } from '../modules/homeApi/service.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+const HOME_DOCUMENTS = new Set(['/', '/pages/index'])
+
+const attribute = (value: string) =>
+  value.replace(/[&"<>]/g, (ch) => ({ '&': '&amp;', '"': '&quot;', '<': '&lt;', '>': '&gt;' })[ch] ?? ch)
 
 /** The built app, the shipped media and the uploads, all from the API's own origin. */
 export const staticPlugin = fp(async (app: FastifyInstance) => {
@@ -44,8 +49,18 @@ export const staticPlugin = fp(async (app: FastifyInstance) => {
     return document.html
   }
   currentDocument()
-  const sendApp = async (_request: unknown, reply: FastifyReply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(currentDocument())
+  // The home tab's largest paint is its first banner. Named in the document, it downloads while
+  // the app's scripts do, instead of after them and the carousel request.
+  const documentFor = async (request: FastifyRequest) => {
+    const html = currentDocument()
+    if (!HOME_DOCUMENTS.has(request.url.split('?')[0] ?? '')) return html
+    const banner = await firstBanner(app.db)
+    if (!banner) return html
+    const preload = `<link rel="preload" as="image" href="/${attribute(banner)}" fetchpriority="high">`
+    return html.replace('</head>', `${preload}\n  </head>`)
+  }
+  const sendApp = async (request: FastifyRequest, reply: FastifyReply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await documentFor(request))
   app.get('/', sendApp)
   app.get('/pages/*', sendApp)
 })

@@ -20,3 +20,9 @@ export async function listCarousel(db: Db, nowText: string): Promise<CarouselRec
     showStatus: showStatusOf(row, nowText),
   }))
 }
+
+/** The picture of the carousel's first slide, as the app names it, if the carousel has one. */
+export async function firstBanner(db: Db): Promise<string | undefined> {
+  const [first] = await carouselCourses(db)
+  return first && (first.banner || first.cover)
+}
