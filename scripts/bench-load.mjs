@@ -79,7 +79,10 @@ async function coldLoad(browser, url) {
     bytes.total += event.encodedDataLength
     bytes.requests += 1
   })
-  await page.goto(url, { waitUntil: 'networkidle', timeout: 60_000 })
+  await page.goto(url, { timeout: 60_000 })
+  // Settled: the first banner has arrived and nothing has been on the wire for half a second.
+  await page.waitForFunction(() => document.querySelector('img.home__banner')?.complete, undefined, { timeout: 60_000 })
+  await page.waitForLoadState('networkidle', { timeout: 60_000 })
   const figures = await page.evaluate(() => window.__loadFigures)
   await context.close()
   const longTaskMs = figures.longTasks

@@ -1,8 +1,10 @@
+import './firstLoads.ts'
 import { createApp } from 'vue'
 import App from './App.vue'
 import './static/app.css'
 import { config } from './common/config.ts'
 import { configureServerClient } from './common/http.interceptor.ts'
+import { firstScreenPainted } from './common/firstScreen.ts'
 import { loginExpired } from './common/index.ts'
 import { reportError } from './common/errors.ts'
 import { router } from './common/router.ts'
@@ -27,4 +29,9 @@ configureServerClient({
 router.start(routes)
 app.mount('#app')
 document.getElementById('boot')?.remove()
-window.setTimeout(preloadMainGroup, 1000)
+
+// The main group's pages are fetched, and their scripts and styles evaluated, only once the first
+// screen shows its data and the main thread is idle, so that none of it holds that screen back.
+void firstScreenPainted().then(() =>
+  'requestIdleCallback' in window ? requestIdleCallback(preloadMainGroup) : setTimeout(preloadMainGroup),
+)

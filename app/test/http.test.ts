@@ -4,6 +4,8 @@ import {
   configureServerClient,
   NETWORK_FAILURE_MSG,
   request,
+  requestsSettled,
+  sendEarly,
   TIMEOUT_MSG,
 } from '@/common/http.interceptor.ts'
 
@@ -107,4 +109,51 @@ describe('reply rule', () => {
     await vi.advanceTimersByTimeAsync(1)
     await expect(pending).resolves.toMatchObject({ msg: TIMEOUT_MSG })
   })
+})
+
+describe('requests sent before the app ran', () => {
+  const early = { serverAddress: 'https://api.test', timeout: 60_000, token: 'stored-token' }
+
+  it('answers the first request for the same operation and parameters, whatever their order, and only that one', async () => {
+    fetchMock.mockImplementation(async () => reply({ code: 200, msg: '', data: { page: 1 } }))
+    sendEarly(early, 'api/course/getZXHKList', { page: 1, limit: 5 })
+    expect(sentHeaders(0).get('token')).toBe('stored-token')
+
+    await expect(request('api/course/getZXHKList', { limit: 5, page: 1 })).resolves.toEqual({ page: 1 })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    await request('api/course/getZXHKList', { page: 1, limit: 5 })
+    await request('api/course/getZXHKList', { page: 2, limit: 5 })
+    expect(fetchMock).toHaveBeenCalledTimes(3)
+  })
+
+  it('applies the reply rule when a page takes the reply, with the client as configured by then', async () => {
+    fetchMock.mockResolvedValue(reply({ code: 401, msg: '登录已失效，请重新登录', data: null }, 401))
+    sendEarly(early, 'api/homeApi/getCarouselList')
+    await requestsSettled()
+    expect(onUnauthorized).not.toHaveBeenCalled()
+
+    await expect(request('api/homeApi/getCarouselList')).rejects.toMatchObject({ code: 401 })
+    expect(onUnauthorized).toHaveBeenCalledTimes(1)
+  })
+
+  it('hands a failed early request to the page as its own failure', async () => {
+    fetchMock.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    sendEarly(early, 'api/homeApi/getCarouselList')
+    await expect(request('api/homeApi/getCarouselList')).rejects.toMatchObject({ msg: NETWORK_FAILURE_MSG })
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+  })
+})
+
+it('tells when no request is on its way any more', async () => {
+  let answer: (response: Response) => void = () => {}
+  fetchMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+  let settled = false
+  const pending = request('api/x')
+  void requestsSettled().then(() => (settled = true))
+  await Promise.resolve()
+  expect(settled).toBe(false)
+  answer(reply({ code: 200, msg: '', data: null }))
+  await pending
+  await requestsSettled()
+  expect(settled).toBe(true)
 })

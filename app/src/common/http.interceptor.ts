@@ -56,9 +56,14 @@ export function applyReplyRule<T>(envelope: ApiEnvelope): T {
   throw new ApiFailure(msg, code, envelope.data)
 }
 
-async function send(url: string, init: RequestInit): Promise<unknown> {
+// Requests on their way, so that background work can wait until the screen has its data.
+let inFlight = 0
+const settled: (() => void)[] = []
+
+async function send(url: string, init: RequestInit, timeout = client().timeout): Promise<unknown> {
   const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), client().timeout)
+  const timer = setTimeout(() => controller.abort(), timeout)
+  inFlight += 1
   try {
     const response = await fetch(url, { ...init, signal: controller.signal })
     return await response.json().catch(() => undefined)
@@ -68,7 +73,14 @@ async function send(url: string, init: RequestInit): Promise<unknown> {
     throw new ApiFailure(timedOut ? TIMEOUT_MSG : NETWORK_FAILURE_MSG)
   } finally {
     clearTimeout(timer)
+    inFlight -= 1
+    if (inFlight === 0) for (const resolve of settled.splice(0)) resolve()
   }
+}
+
+/** Resolves once no request is on its way (at once when none is). */
+export function requestsSettled(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => settled.push(resolve))
 }
 
 function toResult<T>(body: unknown): T {
@@ -76,13 +88,44 @@ function toResult<T>(body: unknown): T {
   return applyReplyRule<T>(body)
 }
 
+function operationInit(params: object, token: string): RequestInit {
+  return { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(params) }
+}
+
+// Replies to requests sent before the app ran, each kept for the one request that repeats them.
+const early = new Map<string, Promise<unknown>>()
+// A reply that no page took this long after it arrived is stale.
+const EARLY_REPLY_KEPT_MS = 10_000
+
+const earlyKey = (path: string, params: object) => `${path} ${JSON.stringify(params, Object.keys(params).sort())}`
+
+export interface EarlySettings {
+  serverAddress: string
+  timeout: number
+  token: string
+}
+
+/**
+ * Sends an operation ahead of the page that will ask for it, before the server client is even
+ * configured. The page's own request with the same path and parameters takes this reply instead
+ * of sending again, once; the reply rule is applied then, by the configured client.
+ */
+export function sendEarly(settings: EarlySettings, path: string, params: object = {}) {
+  const key = earlyKey(path, params)
+  const body = send(`${settings.serverAddress}/${path}`, operationInit(params, settings.token), settings.timeout)
+  early.set(key, body)
+  // A failure reaches the page that takes the reply, if one does.
+  body
+    .catch(() => undefined)
+    .then(() => setTimeout(() => early.get(key) === body && early.delete(key), EARLY_REPLY_KEPT_MS))
+}
+
 /** Sends one operation; the token header is read as the request leaves. */
 export async function request<T>(path: string, params: object = {}): Promise<T> {
-  const body = await send(`${client().serverAddress}/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token: client().getToken() },
-    body: JSON.stringify(params),
-  })
+  const key = early.size > 0 ? earlyKey(path, params) : ''
+  const sent = early.get(key)
+  if (sent) early.delete(key)
+  const body = await (sent ?? send(`${client().serverAddress}/${path}`, operationInit(params, client().getToken())))
   return toResult<T>(body)
 }
 
