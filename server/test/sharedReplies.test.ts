@@ -1,11 +1,13 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { registerSearchFunctions } from '../src/db/search.ts'
 import { createTestApp } from './helpers.ts'
 import { clearCourses, insertCarousel, insertCategory, insertCourse } from './factories/course.ts'
 
 const { db, call, config } = await createTestApp()
 // A second connection to the same file writes behind the service's back, which shows what it kept.
 const behindTheBack = new SQLite(config.databaseFile)
+registerSearchFunctions(behindTheBack)
 afterAll(() => behindTheBack.close())
 
 beforeEach(() => clearCourses(db))

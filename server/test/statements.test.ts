@@ -8,6 +8,7 @@ interface Tables {
   course: { id: number; name: string; category_id: number | null }
   carousel: { id: number; course_id: number }
   note: { id: Generated<number>; text: string }
+  note_audit: { note_id: number }
 }
 
 function openMemory(capacity?: number) {
@@ -18,6 +19,10 @@ function openMemory(capacity?: number) {
     create table course (id integer primary key, name text not null, category_id integer references category (id) on delete set null);
     create table carousel (id integer primary key, course_id integer not null references course (id) on delete cascade);
     create table note (id integer primary key, text text not null);
+    create table note_audit (note_id integer not null);
+    create trigger note_written after update of text on note begin
+      insert into note_audit (note_id) values (new.id);
+    end;
     insert into category (id, name) values (1, 'GCP');
     insert into course (id, name, category_id) values (1, 'ICH E6', 1);
     insert into carousel (id, course_id) values (1, 1);
@@ -64,11 +69,13 @@ describe('the statement cache', () => {
 describe('the write log', () => {
   const cases: { write: string; changes: (keyof Tables)[]; keeps: (keyof Tables)[] }[] = [
     { write: 'insert into "note" ("text") values (\'x\')', changes: ['note'], keeps: ['course', 'carousel', 'category'] },
+    // Triggers write too.
+    { write: 'update "note" set "text" = \'y\'', changes: ['note', 'note_audit'], keeps: ['course', 'category'] },
     { write: 'update "course" set "name" = \'ICH E6(R3)\'', changes: ['course'], keeps: ['note', 'category'] },
     // The foreign key actions write to the tables below the one named.
     { write: 'delete from "course"', changes: ['course', 'carousel'], keeps: ['note', 'category'] },
     { write: 'delete from "category"', changes: ['category', 'course', 'carousel'], keeps: ['note'] },
-    { write: 'create table extra (id integer primary key)', changes: ['note', 'course', 'carousel', 'category'], keeps: [] },
+    { write: 'create table extra (id integer primary key)', changes: ['note', 'course', 'carousel', 'category', 'note_audit'], keeps: [] },
   ]
 
   it.each(cases)('$write changes $changes', async ({ write, changes, keeps }) => {

@@ -13,16 +13,21 @@ export interface CachedStatements {
   writes: WriteLog
 }
 
-const TARGET = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?/i
+const WRITE = String.raw`(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?`
+const TARGET = new RegExp(`^\\s*${WRITE}`, 'i')
+const TRIGGER_WRITES = new RegExp(`\\b${WRITE}`, 'gi')
 const FOREIGN_KEY_ACTIONS = `
   select f."table" as parent, m.name as child
   from sqlite_schema m, pragma_foreign_key_list(m.name) f
   where m.type = 'table'
     and (f.on_delete in ('CASCADE', 'SET NULL', 'SET DEFAULT') or f.on_update in ('CASCADE', 'SET NULL', 'SET DEFAULT'))`
+const TRIGGERS = `select tbl_name as "table", sql from sqlite_schema where type = 'trigger'`
 
 /**
  * Prepares each distinct SQL text once (Kysely asks for a fresh statement on every query) and
  * counts writes per table, so that a reply built from some tables knows when it went stale.
+ * A write counts for its table and for every table that foreign key actions or triggers may
+ * change along with it; anything else that writes (a schema change) counts for every table.
  */
 export function cachedStatements(sqlite: SQLite.Database, capacity = 500): CachedStatements {
   const statements = new Map<string, SqliteStatement>()
@@ -30,14 +35,29 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
   // Bumped by writes whose target is not a plain table: schema changes and unusual statements.
   let everything = 0
 
-  /** The table a statement writes and every table that a foreign key action may change with it. */
+  /** Which tables a write to each table may change too: by foreign key actions and by triggers. */
+  function linkedTables(): Map<string, string[]> {
+    const links = new Map<string, string[]>()
+    const link = (from: string, to: string) => links.set(from, [...(links.get(from) ?? []), to])
+    for (const { parent, child } of sqlite.prepare(FOREIGN_KEY_ACTIONS).all() as { parent: string; child: string }[]) {
+      link(parent, child)
+    }
+    for (const { table, sql } of sqlite.prepare(TRIGGERS).all() as { table: string; sql: string }[]) {
+      // Only the body: the header names the trigger's own table and event.
+      const body = sql.slice(sql.search(/\bbegin\b/i))
+      for (const match of body.matchAll(TRIGGER_WRITES)) if (match[1]) link(table, match[1])
+    }
+    return links
+  }
+
+  /** The table a statement writes and every table that may change with it. */
   function writtenTables(sql: string): string[] | undefined {
     const target = TARGET.exec(sql)?.[1]
     if (!target) return undefined
-    const links = sqlite.prepare(FOREIGN_KEY_ACTIONS).all() as { parent: string; child: string }[]
+    const links = linkedTables()
     const tables = [target]
     for (let i = 0; i < tables.length; i += 1) {
-      for (const { parent, child } of links) if (parent === tables[i] && !tables.includes(child)) tables.push(child)
+      for (const next of links.get(tables[i] ?? '') ?? []) if (!tables.includes(next)) tables.push(next)
     }
     return tables
   }
@@ -51,7 +71,7 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
         for (const table of tables) writesByTable.set(table, (writesByTable.get(table) ?? 0) + 1)
       } else {
         everything += 1
-        // A schema change may add foreign keys, which the kept statements do not know about.
+        // A schema change may add foreign keys or triggers, which the kept statements do not know about.
         statements.clear()
       }
     }
