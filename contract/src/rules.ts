@@ -41,3 +41,6 @@ export function isEmail(value: string): boolean {
 
 /** The longest live question, in UTF-16 units (what a text field's maxlength counts). */
 export const LIVE_QUESTION_MAX_LENGTH = 100
+
+/** The learning center shows every bought course of a kind on one page, so its list takes this many rows. */
+export const MY_COURSES_PAGE_SIZE = 100

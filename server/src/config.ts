@@ -45,6 +45,7 @@ const settingsSchema = z.object({
   SMS_PROVIDER: z.enum(['console']).default('console'),
   ALLOW_CONSOLE_SMS_IN_PRODUCTION: z.enum(['true', 'false']).default('false'),
   LOG_FORMAT: z.enum(['readable', 'json']).default('readable'),
+  CERT_FONT_FILE: z.string().min(1).default('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
 })
 
 function isTimeZone(zone: string): boolean {
@@ -93,6 +94,8 @@ export interface Config {
   }
   /** `readable` lines for a person at the console, or one JSON object a line for log collectors. */
   logFormat: z.infer<typeof settingsSchema>['LOG_FORMAT']
+  /** A font file with CJK glyphs, for drawing certificates. */
+  certFontFile: string
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -126,5 +129,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: settings.TRUST_PROXY,
     http: { requestTimeout: 60_000, headersTimeout: 15_000, keepAliveTimeout: 10_000, timeoutCheckInterval: 2_000, maxConnections: 1_000 },
     logFormat: settings.LOG_FORMAT,
+    certFontFile: path.resolve(settings.CERT_FONT_FILE),
   }
 }

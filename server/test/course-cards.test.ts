@@ -172,7 +172,8 @@ describe('getExamClaimAndRecord', () => {
     const started = clock.now() - (10 - examNum) * HOUR
     await db
       .insertInto('exam_attempt')
-      .values({ user_id: userId, course_id: course, exam_num: examNum, started_at: started, deadline_at: started + HOUR, submitted_at: score === null ? null : started + MINUTE, score, qualified })
+      // An attempt under way has time left; one past its deadline would be closed and marked.
+      .values({ user_id: userId, course_id: course, exam_num: examNum, started_at: started, deadline_at: score === null ? clock.now() + HOUR : started + HOUR, submitted_at: score === null ? null : started + MINUTE, score, qualified })
       .execute()
   }
 

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { noParams, op, pending, type ModuleDefinition } from '../operation.ts'
 import { nothing, optionalFilter, pagedOf, paging } from '../common.ts'
 import { LIVE_QUESTION_MAX_LENGTH } from '../rules.ts'
+import { coinCourseList, coinParams, collectedCourseList, collectionParams, myCourseList, myCourseParams } from './learning.ts'
 
 /** 1 live, 2 recorded, 3 free. */
 export const courseType = z.literal([1, 2, 3])
@@ -316,9 +317,9 @@ export const course = {
   getLiveCourseList_playback: op(catalogueParams).returns(pagedOf(courseCard)),
   sendFreeOrder: op(byCourse).returns(nothing),
   getPurchaseForm: pending(),
-  userCourseList: pending(),
-  getCollection: pending(),
-  userCoin: pending(),
+  userCourseList: op(myCourseParams).returns(myCourseList),
+  getCollection: op(collectionParams).returns(collectedCourseList),
+  userCoin: op(coinParams).returns(coinCourseList),
   userAsk: op(askParams).returns(nothing),
   getUserAsk: op(byCourse).returns(askListReply),
   getAllUserAsk: op(byCourse).returns(askListReply),

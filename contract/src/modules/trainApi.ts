@@ -1,7 +1,8 @@
 import { z } from 'zod'
-import { op, noParams, pending, type ModuleDefinition } from '../operation.ts'
-import { id, optionalFilter, pagedOf, paging, says } from '../common.ts'
+import { op, noParams, type ModuleDefinition } from '../operation.ts'
+import { id, nothing, optionalFilter, pagedOf, paging, says } from '../common.ts'
 import { courseType, examRecordParams, examRecordReply } from './course.ts'
+import { examListItem, examListParams, examPaper, examParams, examResult, saveAnswerParams, submitPaperParams } from './exam.ts'
 
 export const lecturerCategory = z.object({ id: z.string(), name: z.string() })
 export type LecturerCategory = z.infer<typeof lecturerCategory>
@@ -73,11 +74,12 @@ export const lecturerListParams = z.object({
 })
 
 export const trainApi = {
-  generatePaper: pending(),
-  submitPaper: pending(),
-  getExamList: pending(),
+  generatePaper: op(examParams).returns(examPaper),
+  saveAnswer: op(saveAnswerParams).returns(nothing),
+  submitPaper: op(submitPaperParams).returns(nothing),
+  getExamList: op(examListParams).returns(pagedOf(examListItem)),
   getExamClaimAndRecord: op(examRecordParams).returns(examRecordReply),
-  getExamResult: pending(),
+  getExamResult: op(examParams).returns(examResult),
   getLecCategoryList: op(noParams).returns(z.array(lecturerCategory)),
   /** The experts the caller follows, last followed first. */
   getCollectedLecList: op(lecturerListParams).returns(pagedOf(z.object({ lecturer: lecturerRecord }))),

@@ -11,4 +11,5 @@ export class ApiError extends Error {
 export const badRequest = (message: string) => new ApiError(400, message)
 export const notLoggedIn = (message = '请先登录') => new ApiError(401, message)
 export const notFound = (message: string) => new ApiError(404, message)
+export const forbidden = (message: string) => new ApiError(403, message)
 export const tooManyRequests = (message: string) => new ApiError(429, message)

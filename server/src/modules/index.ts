@@ -7,7 +7,7 @@ import { trainApiModule } from './trainApi/index.ts'
 import { knowledgeApiModule } from './knowledgeApi/index.ts'
 import { ruleApiModule } from './ruleApi/index.ts'
 import { newsApiModule } from './newsApi/index.ts'
-import { certApiModule } from './certApi/index.ts'
+import { certApiModule, verifyRoutes } from './certApi/index.ts'
 
 export const modules = [
   userApiModule,
@@ -21,5 +21,5 @@ export const modules = [
   certApiModule,
 ]
 
-/** Routes outside the contract, such as picture uploads. */
-export const fileRoutes = [uploadRoutes, mediaPlugin]
+/** Routes outside the contract: picture uploads, course media and the public certificate check. */
+export const fileRoutes = [uploadRoutes, mediaPlugin, verifyRoutes]

@@ -3,6 +3,7 @@ import type { Database, Db } from '../db/schema.ts'
 import { seedCourses } from '../modules/course/seed.ts'
 import { seedCourseContent } from '../modules/course/seed-content.ts'
 import { seedCourseDemo } from '../modules/course/seed-demo.ts'
+import { seedExamArea } from '../modules/trainApi/seed-exams.ts'
 import { seedAccounts, seedDemoLearner } from '../modules/userApi/seed.ts'
 import { seedHotKeywords } from '../modules/homeApi/seed.ts'
 import { seedKnowledge } from '../modules/knowledgeApi/seed.ts'
@@ -31,6 +32,7 @@ const areas: readonly SeedArea[] = [
   { key: 'meetings', seed: seedMeetings },
   { key: 'notices', seed: seedNotices },
   { key: 'hot-keywords', seed: seedHotKeywords },
+  { key: 'exams', seed: seedExamArea },
 ]
 
 /** Databases seeded before areas had keys of their own carry this one key for the first two. */

@@ -12,6 +12,7 @@ import * as news from './20261223T0955-news.ts'
 import * as followsMeetingsNotices from './20261223T0956-follows-meetings-notices.ts'
 import * as topicCount from './20261223T1010-topic-count.ts'
 import * as tokenUse from './20261223T1018-token-use.ts'
+import * as exams from './20261223T1019-exams.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '20261223T0956-follows-meetings-notices': followsMeetingsNotices,
   '20261223T1010-topic-count': topicCount,
   '20261223T1018-token-use': tokenUse,
+  '20261223T1019-exams': exams,
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 
 export interface CertificateTable {
   id: Generated<number>
@@ -6,8 +6,19 @@ export interface CertificateTable {
   course_id: number
   certificate_no: string
   issued_at: number
+  /** The course's certificate name when it was issued. */
+  certificate_name: Generated<string>
+  /** The account's name and picture when issued; a missing one is filled once the account has it. */
+  holder_name: Generated<string>
+  holder_photo: Generated<string>
+  /** The drawn picture, relative to the service's base address; empty until first asked for. */
+  image_path: Generated<string>
+  /** Set when the holder's account is cancelled. */
+  voided_at: number | null
 }
 
 export interface CertificateTables {
   certificate: CertificateTable
 }
+
+export type CertificateRow = Selectable<CertificateTable>

@@ -1,4 +1,4 @@
-import type { AppraiseReply, ExamAttempt, LiveAsk, ParsedParams } from '@orvane/contract'
+import type { AppraiseReply, LiveAsk, ParsedParams } from '@orvane/contract'
 import type { Db } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
 import { badRequest, tooManyRequests } from '../../http/errors.ts'
@@ -8,9 +8,7 @@ import {
   countRecentQuestions,
   findAppraiseForms,
   findAppraiseQuestions,
-  findAttempts,
   findEntitlement,
-  findExam,
   findLiveQuestions,
   findOpenSessions,
   findUserCourse,
@@ -106,33 +104,6 @@ export async function vote(db: Db, user: CurrentUser, params: ParsedParams<'cour
   const scores = questions.map((question) => ({ questionId: question.id, score: given.get(question.id) ?? DEFAULT_SCORE }))
   await db.transaction().execute((trx) => replaceVote(trx, { formId: form.id, userId: user.id, userCourseId: enrolment.id, now }, scores))
   return null
-}
-
-/**
- * The learner's handed-in attempts in order, then the next one while one can still be taken:
- * attempts are taken strictly in turn, a pass ends the exam and a closed period offers none.
- */
-export async function examRecord(db: Db, user: CurrentUser | null, courseId: number, now: number, timeZone: string) {
-  await requireCourse(db, courseId)
-  const exam = await findExam(db, courseId)
-  if (!exam) return { content: [] }
-  const attempts = user ? await findAttempts(db, user.id, courseId) : []
-  const content: ExamAttempt[] = attempts
-    .filter((attempt) => attempt.submitted_at !== null)
-    .map((attempt) => ({
-      examNum: attempt.exam_num,
-      ifQualified: attempt.qualified === 1 ? 1 : -1,
-      ifSubmit: 1,
-      startTime: formatDateTime(attempt.started_at, timeZone),
-      userScore: attempt.score ?? 0,
-      courseId: String(courseId),
-    }))
-  const passed = content.some((attempt) => attempt.ifQualified === 1)
-  const closed = exam.end_time !== '' && exam.end_time < formatDateTime(now, timeZone)
-  if (!passed && !closed && content.length < exam.attempts) {
-    content.push({ examNum: content.length + 1, ifQualified: 0, ifSubmit: 0, startTime: '', userScore: 0, courseId: String(courseId) })
-  }
-  return { content }
 }
 
 export const QUESTIONS_PER_MINUTE = 5

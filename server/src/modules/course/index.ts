@@ -3,11 +3,14 @@ import type { CourseType } from '@orvane/contract'
 import type { Config } from '../../config.ts'
 import { defineModule, type OperationContext } from '../../http/operations.ts'
 import { ApiError } from '../../http/errors.ts'
-import { askQuestion, examRecord, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
+import { askQuestion, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
 import { courseNotFound, getUserCourse, notOwned, type Viewer } from './detail.ts'
 import { listCategories, listCourses, listLiveCourses, type ListContext } from './service.ts'
 import { submitReport } from './study.ts'
 import type { CourseFilter } from './repository.ts'
+import { issueCertificateAfterStudy } from '../certApi/issue.ts'
+import { examRecordOperation } from '../trainApi/index.ts'
+import { coinCourses, collectedCourses, myCourses } from './learning.ts'
 
 /** Filters arrive as text; one that is not a whole number matches no course instead of being ignored. */
 function numberFilter(value: string | undefined): number | undefined {
@@ -49,13 +52,6 @@ function viewerOf({ user, clock, config, request }: OperationContext<'optional'>
 
 function listerOf({ user, clock, config }: OperationContext<'optional'>): ListContext {
   return { userId: user?.id ?? null, now: clock(), timeZone: config.timeZone }
-}
-
-/** One handler for the exam card and the exam pages alike. */
-export const examRecordOperation = {
-  auth: 'optional' as const,
-  handler: (params: { courseId: number }, { db, user, clock, config }: OperationContext<'optional'>) =>
-    examRecord(db, user, params.courseId, clock(), config.timeZone),
 }
 
 export const courseModule = defineModule('course', {
@@ -106,6 +102,7 @@ export const courseModule = defineModule('course', {
       if (outcome === 'no-course') throw courseNotFound()
       if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
       if (outcome === 'not-owned') throw notOwned()
+      await issueCertificateAfterStudy(db, user.id, params.courseId, clock(), config.timeZone)
       return null
     },
   },
@@ -123,4 +120,13 @@ export const courseModule = defineModule('course', {
     auth: 'required',
     handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, false, clock(), config.timeZone),
   },
+  userCourseList: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => myCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
+  },
+  getCollection: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => collectedCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
+  },
+  userCoin: { auth: 'required', handler: (params, { db, user }) => coinCourses(db, user, params) },
 })

@@ -202,16 +202,6 @@ export function findExam(db: Executor, courseId: number) {
   return db.selectFrom('exam').selectAll().where('course_id', '=', courseId).executeTakeFirst()
 }
 
-export function findAttempts(db: Executor, userId: number, courseId: number) {
-  return db
-    .selectFrom('exam_attempt')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('course_id', '=', courseId)
-    .orderBy('exam_num')
-    .execute()
-}
-
 export function findCertificate(db: Executor, userId: number, courseId: number) {
   return db
     .selectFrom('certificate')

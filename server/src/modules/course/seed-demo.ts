@@ -1,5 +1,5 @@
-import { randomInt } from 'node:crypto'
 import type { Executor } from '../../db/schema.ts'
+import { newCertificateNo } from '../certApi/number.ts'
 import { DEMO_LEARNER_MOBILE } from '../userApi/seed.ts'
 import { findUserByMobile, insertUser } from '../userApi/repository.ts'
 import { coverOf } from './seed.ts'
@@ -17,15 +17,6 @@ const CLASSMATES = [
   { mobile: '13800138011', realname: '周子航' },
   { mobile: '13800138012', realname: '吴佳怡' },
 ]
-
-const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'
-
-/** "ORV-" + year + 12 random base32 characters. */
-export function certificateNumber(year: number): string {
-  let tail = ''
-  for (let index = 0; index < 12; index += 1) tail += BASE32[randomInt(BASE32.length)]
-  return `ORV-${year}${tail}`
-}
 
 export async function seedCourseDemo(db: Executor, now = Date.now()): Promise<void> {
   const learner = await findUserByMobile(db, DEMO_LEARNER_MOBILE)
@@ -78,7 +69,7 @@ export async function seedCourseDemo(db: Executor, now = Date.now()): Promise<vo
       .execute()
     await db
       .insertInto('certificate')
-      .values({ user_id: learner.id, course_id: gcp, certificate_no: certificateNumber(new Date(now - 18 * DAY).getUTCFullYear()), issued_at: now - 18 * DAY + 38 * MINUTE })
+      .values({ user_id: learner.id, course_id: gcp, certificate_no: newCertificateNo(new Date(now - 18 * DAY).getUTCFullYear()), issued_at: now - 18 * DAY + 38 * MINUTE })
       .execute()
   }
 

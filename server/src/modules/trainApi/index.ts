@@ -1,9 +1,37 @@
-import { defineModule } from '../../http/operations.ts'
+import { defineModule, type OperationContext } from '../../http/operations.ts'
 import { expertCategories, expertCourses, expertDetail, followExpert, listExperts, listFollowedExperts } from './experts.ts'
 import { listMeetings, meetingDetail } from './meetings.ts'
-import { examRecordOperation } from '../course/index.ts'
+import { examList, examRecord, examResult, generatePaper, saveAnswer, submitPaper } from './service.ts'
+
+/**
+ * One declaration for the course module and this one: the course's exam card and the result page read the
+ * same record. The card shows the attempt to take to visitors too, so a login is not required.
+ */
+export const examRecordOperation = {
+  auth: 'optional',
+  handler: (params: { courseId: number }, { db, user, clock, config }: OperationContext<'optional'>) =>
+    examRecord(db, user, params.courseId, { now: clock(), timeZone: config.timeZone }),
+} as const
 
 export const trainApiModule = defineModule('trainApi', {
+  generatePaper: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => generatePaper(db, user, params, { now: clock(), timeZone: config.timeZone }),
+  },
+  saveAnswer: { auth: 'required', handler: (params, { db, user, clock }) => saveAnswer(db, user, params, clock()) },
+  submitPaper: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => submitPaper(db, user, params, { now: clock(), timeZone: config.timeZone }),
+  },
+  getExamList: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => examList(db, user, params, { now: clock(), timeZone: config.timeZone }),
+  },
+  getExamClaimAndRecord: examRecordOperation,
+  getExamResult: {
+    auth: 'required',
+    handler: (params, { db, user, clock, config }) => examResult(db, user, params, { now: clock(), timeZone: config.timeZone }),
+  },
   getLecCategoryList: { auth: 'none', handler: (_params, { db }) => expertCategories(db) },
   getLecturerList: { auth: 'none', handler: (params, { db }) => listExperts(db, params) },
   getCollectedLecList: { auth: 'required', handler: (params, { db, user }) => listFollowedExperts(db, user.id, params) },
@@ -12,5 +40,4 @@ export const trainApiModule = defineModule('trainApi', {
   collectLecturer: { auth: 'required', handler: (params, { db, user, clock }) => followExpert(db, user.id, params, clock()) },
   getMeetingList: { auth: 'none', handler: (params, { db, clock, config }) => listMeetings(db, params, clock(), config.timeZone) },
   getMeetingDetail: { auth: 'none', handler: (params, { db }) => meetingDetail(db, params.id) },
-  getExamClaimAndRecord: examRecordOperation,
 })

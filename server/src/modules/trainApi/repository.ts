@@ -1,8 +1,10 @@
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
+import type { PaperQuestionType } from '@orvane/contract'
 import type { Database, Executor } from '../../db/schema.ts'
 import { containsPattern } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import { topicCount } from '../course/repository.ts'
+import type { ExamAttemptRow, ExamAttemptTable, ExamQuestionTable } from './tables.ts'
 
 // Experts
 
@@ -172,4 +174,171 @@ export function findMeetingPage(db: Executor, name: string | undefined, today: s
 
 export function findMeeting(db: Executor, id: number) {
   return db.selectFrom('meeting').select([...MEETING_COLUMNS, 'detail_html']).where('id', '=', id).executeTakeFirst()
+}
+
+// Exams
+
+/**
+ * The exam with what the course adds to it (the pass score is the certificate's requirement) and, for a
+ * learner, until when the learner owns the course (null when not at all).
+ */
+export function findExam(db: Executor, courseId: number, userId: number | null = null) {
+  return db
+    .selectFrom('exam')
+    .innerJoin('course', 'course.id', 'exam.course_id')
+    .leftJoin('user_course', (join) => join.onRef('user_course.course_id', '=', 'exam.course_id').on('user_course.user_id', '=', userId))
+    .selectAll('exam')
+    .select([
+      'course.name as course_name',
+      'course.cover as course_cover',
+      'course.certificate_score as pass_score',
+      'user_course.valid_until',
+    ])
+    .where('exam.course_id', '=', courseId)
+    .executeTakeFirst()
+}
+export type ExamWithCourse = NonNullable<Awaited<ReturnType<typeof findExam>>>
+
+export function listAttempts(db: Executor, userId: number, courseId: number): Promise<ExamAttemptRow[]> {
+  return db
+    .selectFrom('exam_attempt')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .orderBy('exam_num')
+    .execute()
+}
+
+export function findAttempt(db: Executor, userId: number, courseId: number, examNum: number): Promise<ExamAttemptRow | undefined> {
+  return db
+    .selectFrom('exam_attempt')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('exam_num', '=', examNum)
+    .executeTakeFirst()
+}
+
+/** Inserts the attempt unless one with its number exists already; the caller reads whichever is stored. */
+export async function insertAttempt(db: Executor, attempt: Insertable<ExamAttemptTable>): Promise<void> {
+  await db
+    .insertInto('exam_attempt')
+    .values(attempt)
+    .onConflict((oc) => oc.columns(['user_id', 'course_id', 'exam_num']).doNothing())
+    .execute()
+}
+
+export function bankQuestions(db: Executor, courseId: number, type: PaperQuestionType): Promise<Selectable<ExamQuestionTable>[]> {
+  return db.selectFrom('exam_question').selectAll().where('course_id', '=', courseId).where('type', '=', type).execute()
+}
+
+export async function saveAnswer(db: Executor, attemptId: number, questionId: number, answer: string): Promise<void> {
+  await db
+    .updateTable('exam_attempt')
+    .set({ answers: sql<string>`json_set(answers, ${`$."${questionId}"`}, ${answer})` })
+    .where('id', '=', attemptId)
+    .where('submitted_at', 'is', null)
+    .execute()
+}
+
+export interface Marking {
+  answers: string
+  marks: string
+  score: number
+  qualified: -1 | 1
+  submitted_at: number
+}
+
+/** Hands the attempt in unless it was already: true when this call did it. */
+export async function handIn(db: Executor, attemptId: number, marking: Marking): Promise<boolean> {
+  const result = await db
+    .updateTable('exam_attempt')
+    .set(marking)
+    .where('id', '=', attemptId)
+    .where('submitted_at', 'is', null)
+    .executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+/** The learner's attempts still open although their deadline lies before `before`. */
+export function overdueAttempts(db: Executor, userId: number, before: number): Promise<ExamAttemptRow[]> {
+  return db
+    .selectFrom('exam_attempt')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('submitted_at', 'is', null)
+    .where('deadline_at', '<', before)
+    .execute()
+}
+
+/** The best handed-in score, or null before any hand-in. */
+export async function bestScore(db: Executor, userId: number, courseId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('exam_attempt')
+    .select((eb) => eb.fn.max('score').as('best'))
+    .where('user_id', '=', userId)
+    .where('course_id', '=', courseId)
+    .where('submitted_at', 'is not', null)
+    .executeTakeFirst()
+  return row?.best ?? null
+}
+
+export interface ExamListFilter {
+  done: boolean
+  keyword?: string
+}
+
+
+/** The exams of the courses the learner has held; done = passed or every attempt handed in. */
+function learnerExams(db: Executor, userId: number, filter: ExamListFilter) {
+  let query = db
+    .selectFrom('exam')
+    .innerJoin('course', 'course.id', 'exam.course_id')
+    .innerJoin('user_course', (join) => join.onRef('user_course.course_id', '=', 'exam.course_id').on('user_course.user_id', '=', userId))
+  if (filter.keyword) query = query.where(sql<boolean>`course.name like ${containsPattern(filter.keyword)} escape '\\'`)
+  return query.where((eb) => {
+    const handedIn = () =>
+      eb
+        .selectFrom('exam_attempt as a')
+        .whereRef('a.course_id', '=', 'exam.course_id')
+        .where('a.user_id', '=', userId)
+        .where('a.submitted_at', 'is not', null)
+    const done = eb.or([
+      eb.exists(handedIn().select('a.id').where('a.qualified', '=', 1)),
+      eb(handedIn().select((sub) => sub.fn.countAll<number>().as('n')), '>=', eb.ref('exam.attempts')),
+    ])
+    return filter.done ? done : eb.not(done)
+  })
+}
+
+export function findExamPage(db: Executor, userId: number, filter: ExamListFilter, request: PageRequest) {
+  return findPage(
+    request,
+    () => learnerExams(db, userId, filter),
+    (query) =>
+      query
+        .selectAll('exam')
+        .select((eb) => {
+          const handedIn = () =>
+            eb
+              .selectFrom('exam_attempt as a')
+              .whereRef('a.course_id', '=', 'exam.course_id')
+              .where('a.user_id', '=', userId)
+              .where('a.submitted_at', 'is not', null)
+          return [
+            'course.name as course_name',
+            'course.cover as course_cover',
+            'user_course.valid_until',
+            handedIn()
+              .select((sub) => sub.fn.countAll<number>().as('n'))
+              .as('handed_in'),
+            handedIn()
+              .select((sub) => sub.fn.max('a.score').as('best'))
+              .as('best_score'),
+          ]
+        })
+        .orderBy(sql`exam.end_time = ''`)
+        .orderBy('exam.end_time')
+        .orderBy('exam.course_id'),
+  )
 }

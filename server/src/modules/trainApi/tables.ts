@@ -1,13 +1,31 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
+import type { PaperQuestionType } from '@orvane/contract'
 
-/** A course's exam: how many attempts, when, and how long each lasts. */
+/** A course's exam: how many attempts, when, how long each lasts, and the shape of its papers. */
 export interface ExamTable {
   course_id: number
   attempts: number
-  /** "YYYY-MM-DD HH:MM:SS" in the service's time zone; empty for no bound. */
+  /** "YYYY-MM-DD HH:MM:SS" in China time; empty for no bound. */
   start_time: Generated<string>
   end_time: Generated<string>
   duration_minutes: number
+  single_count: Generated<number>
+  single_points: Generated<number>
+  multiple_count: Generated<number>
+  multiple_points: Generated<number>
+  judge_count: Generated<number>
+  judge_points: Generated<number>
+}
+
+export interface ExamQuestionTable {
+  id: Generated<number>
+  course_id: number
+  type: PaperQuestionType
+  title: string
+  /** JSON array of option texts. */
+  options: string
+  /** The correct option, or for multiple choice the correct options in option order joined by ",". */
+  correct: string
 }
 
 export interface ExamAttemptTable {
@@ -17,7 +35,13 @@ export interface ExamAttemptTable {
   exam_num: number
   started_at: number
   deadline_at: number
+  /** JSON: the questions as drawn (`PaperQuestion[]` of marking.ts). */
+  paper: Generated<string>
+  /** JSON: answers by question id. */
+  answers: Generated<string>
   submitted_at: number | null
+  /** JSON: 1 or -1 by question id, once handed in. */
+  marks: string | null
   score: number | null
   /** 1 passed, -1 failed; null until marked. */
   qualified: -1 | 1 | null
@@ -43,7 +67,11 @@ export interface LecturerFollowTable {
 
 export interface TrainTables {
   exam: ExamTable
+  exam_question: ExamQuestionTable
   exam_attempt: ExamAttemptTable
   meeting: MeetingTable
   lecturer_follow: LecturerFollowTable
 }
+
+export type ExamRow = Selectable<ExamTable>
+export type ExamAttemptRow = Selectable<ExamAttemptTable>

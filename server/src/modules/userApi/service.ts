@@ -18,6 +18,8 @@ import { findStudyTotals } from '../course/repository.ts'
 import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, TOKEN_LIFETIME, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
+import { removeCertificateImages } from '../certApi/service.ts'
+import { voidCertificates } from '../certApi/repository.ts'
 import { admitAsking, refuseWrongCode, withCode, type CodeAnswer } from './codes.ts'
 import { eraseKeywords } from '../homeApi/repository.ts'
 import { countCollected, eraseQuestionTraces } from '../knowledgeApi/repository.ts'
@@ -241,19 +243,17 @@ export async function cancelAccount(db: Db, uploadsDir: string, current: Current
     await eraseQuestionTraces(trx, user.id)
     await eraseFollows(trx, user.id)
     await updateUser(trx, user.id, { ...ERASED, cancelled_at: now })
-    return deleteUploadsOf(trx, user.id)
+    return { uploads: await deleteUploadsOf(trx, user.id), certificates: await voidCertificates(trx, user.id, now) }
   })
   // The files go once the account is erased, outside the transaction.
-  await deletePictures(uploadsDir, pictures)
+  await deletePictures(uploadsDir, pictures.uploads)
+  await removeCertificateImages(uploadsDir, pictures.certificates)
   return null
 }
 
 // Profile
 
-/**
- * The learner's figures. Each feature that earns coins, certificates, follows, study time
- * or collections adds its count here as it arrives; until then they are zero.
- */
+/** The learner's figures, counted from the rows behind them. */
 export async function studyFigures(db: Executor, userId: number): Promise<StudyFigures> {
   const [expertNum, quesAnsnum, totals] = await Promise.all([
     countFollowed(db, userId),

@@ -1,0 +1,58 @@
+import type { Db, Executor } from '../../db/schema.ts'
+import { formatDate } from '../../lib/time.ts'
+import { learnPercents } from '../course/learning-repository.ts'
+import { newCertificateNo } from './number.ts'
+import { findCertificate, findCertificateStanding, insertCertificate } from './repository.ts'
+import type { CertificateRow } from './tables.ts'
+
+type Standing = NonNullable<Awaited<ReturnType<typeof findCertificateStanding>>>
+
+/** A certificate is offered, not held yet, and the best exam score already meets its requirement. */
+const passedWithoutCertificate = (standing: Standing | undefined): standing is Standing =>
+  standing !== undefined &&
+  standing.certificate_status === 1 &&
+  Boolean(standing.has_exam) &&
+  standing.certificate_id === null &&
+  standing.best_score !== null &&
+  standing.best_score >= standing.certificate_score
+
+/**
+ * Issues the learner's certificate of a course once both requirements hold: the best exam score and the
+ * share of study time. Called wherever either can change (every hand-in, every study-time report), in
+ * the caller's transaction; returns the certificate, or null while one is still missing.
+ */
+export async function issueCertificate(
+  trx: Executor,
+  learnerId: number,
+  courseId: number,
+  now: number,
+  timeZone: string,
+): Promise<CertificateRow | null> {
+  const standing = await findCertificateStanding(trx, learnerId, courseId)
+  if (standing?.certificate_id != null) return (await findCertificate(trx, learnerId, courseId)) ?? null
+  if (!passedWithoutCertificate(standing)) return null
+  const learnt = (await learnPercents(trx, learnerId, [courseId], timeZone)).get(courseId) ?? 0
+  if (learnt < standing.certificate_learn_per) return null
+  const year = Number(formatDate(now, timeZone).slice(0, 4))
+  // Sixty random bits make a clash all but impossible; a retry covers the rest.
+  for (;;) {
+    const issued = await insertCertificate(trx, {
+      certificate_no: newCertificateNo(year),
+      user_id: learnerId,
+      course_id: courseId,
+      certificate_name: standing.certificate_name,
+      issued_at: now,
+    })
+    if (issued) return issued
+  }
+}
+
+/**
+ * After a study-time report: issues the certificate if the report completed the study requirement. One
+ * read settles the common case (no certificate offered, one held, or no pass yet) without a
+ * transaction, so the report path stays cheap.
+ */
+export async function issueCertificateAfterStudy(db: Db, learnerId: number, courseId: number, now: number, timeZone: string): Promise<void> {
+  if (!passedWithoutCertificate(await findCertificateStanding(db, learnerId, courseId))) return
+  await db.transaction().execute((trx) => issueCertificate(trx, learnerId, courseId, now, timeZone))
+}

@@ -1,0 +1,164 @@
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { CertificateImage, ObtainedCertificate, OpenCertificate, PagedResult, ParsedParams } from '@orvane/contract'
+import type { Config } from '../../config.ts'
+import type { Db, Executor } from '../../db/schema.ts'
+import type { CurrentUser } from '../../http/auth.ts'
+import { badRequest, notFound } from '../../http/errors.ts'
+import { formatDate } from '../../lib/time.ts'
+import { learnPercents } from '../course/learning-repository.ts'
+import { closeOverdueAttempts, type HandInClock } from '../trainApi/handIn.ts'
+import { bestScore } from '../trainApi/repository.ts'
+import { drawCertificate, type CertificateArt } from './image.ts'
+import { issueCertificate } from './issue.ts'
+import { normaliseCertificateNo } from './number.ts'
+import {
+  fillHolders,
+  findCertificateByNo,
+  findCertificatePage,
+  findOpenCertificatePage,
+  pendingCertificateCourses,
+  setImagePath,
+} from './repository.ts'
+
+type ListParams = ParsedParams<'certApi', 'getUserCertificateList'>
+
+/**
+ * Brings the learner's certificates up to date before they are read: attempts whose time ran out are
+ * marked, a certificate whose requirements are met is issued, and a missing name or picture is taken
+ * from the account.
+ */
+export async function settleCertificates(trx: Executor, userId: number, clock: HandInClock): Promise<void> {
+  await closeOverdueAttempts(trx, userId, clock)
+  for (const courseId of await pendingCertificateCourses(trx, userId, clock.now)) {
+    await issueCertificate(trx, userId, courseId, clock.now, clock.timeZone)
+  }
+  await fillHolders(trx, userId)
+}
+
+export async function obtainedCertificates(
+  db: Db,
+  user: CurrentUser,
+  params: ListParams,
+  clock: HandInClock,
+): Promise<PagedResult<ObtainedCertificate>> {
+  return db.transaction().execute(async (trx) => {
+    await settleCertificates(trx, user.id, clock)
+    const { rows, total } = await findCertificatePage(trx, user.id, params.keyword?.trim(), params)
+    return {
+      content: rows.map((row) => ({
+        certificateNo: row.certificate_no,
+        certificateName: row.certificate_name,
+        issueDate: formatDate(row.issued_at, clock.timeZone),
+        uploadPhoto: row.holder_photo ? 1 : 0,
+        course: { id: String(row.course_id), courseName: row.course_name, courseCover: row.course_cover },
+      })),
+      totalElements: total,
+    }
+  })
+}
+
+export async function openCertificates(
+  db: Db,
+  user: CurrentUser,
+  params: ListParams,
+  clock: HandInClock,
+): Promise<PagedResult<OpenCertificate>> {
+  return db.transaction().execute(async (trx) => {
+    await settleCertificates(trx, user.id, clock)
+    const { rows, total } = await findOpenCertificatePage(trx, user.id, params.keyword?.trim(), clock.now, params)
+    const percents = await learnPercents(trx, user.id, rows.map((row) => row.id), clock.timeZone)
+    const content: OpenCertificate[] = []
+    for (const row of rows) {
+      const best = await bestScore(trx, user.id, row.id)
+      const learnt = percents.get(row.id) ?? 0
+      const reasons: string[] = []
+      if (best === null) reasons.push('尚未参加考试')
+      else if (best < row.certificate_score) reasons.push(`考试成绩未达到${row.certificate_score}分`)
+      if (learnt < row.certificate_learn_per) reasons.push(`学习进度未达到总学时的${row.certificate_learn_per}%（当前${learnt}%）`)
+      content.push({
+        certificateName: row.certificate_name,
+        reason: reasons.join('；'),
+        course: { id: String(row.id), courseName: row.name, courseCover: row.cover },
+      })
+    }
+    return { content, totalElements: total }
+  })
+}
+
+/** Where the check page lives: the configured public address, never one a request claims. */
+export function publicOrigin(config: Config): string {
+  if (config.publicUrl) return config.publicUrl
+  const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
+  return `http://${host}:${config.port}`
+}
+
+export const checkUrl = (config: Config, certificateNo: string) => `${publicOrigin(config)}/verify/${encodeURIComponent(certificateNo)}`
+
+/** The holder's picture, cut to the frame's 3:4 as a JPEG, which the renderer draws whatever was uploaded. */
+async function readPhoto(config: Config, photo: string): Promise<CertificateArt['photo']> {
+  const [folder, ...rest] = photo.split('/')
+  const root = folder === 'uploads' ? config.uploadsDir : folder === 'media' ? config.mediaDir : null
+  if (!root) return null
+  const file = path.resolve(root, rest.join('/'))
+  if (!file.startsWith(root + path.sep)) return null
+  try {
+    const data = await sharp(file).resize(600, 800, { fit: 'cover' }).jpeg({ quality: 85 }).toBuffer()
+    return { mime: 'image/jpeg', data }
+  } catch {
+    // A picture gone or unreadable leaves the frame empty rather than the certificate undrawn.
+    return null
+  }
+}
+
+export async function certificateImage(
+  db: Db,
+  user: CurrentUser,
+  certificateNo: string,
+  config: Config,
+  clock: HandInClock,
+): Promise<CertificateImage> {
+  const number = normaliseCertificateNo(certificateNo)
+  const certificate = await db.transaction().execute(async (trx) => {
+    await settleCertificates(trx, user.id, clock)
+    return findCertificateByNo(trx, number)
+  })
+  if (!certificate || certificate.user_id !== user.id) throw notFound('未找到该证书')
+  if (certificate.voided_at !== null) throw badRequest('该证书已失效')
+  if (!certificate.holder_photo) throw badRequest('请先上传证书照')
+  if (certificate.image_path) return { path: certificate.image_path }
+
+  // Drawn outside any transaction: half a second of rendering must not hold the database.
+  const png = drawCertificate(
+    {
+      certificateName: certificate.certificate_name,
+      certificateNo: certificate.certificate_no,
+      holderName: certificate.holder_name,
+      courseName: certificate.course_name,
+      issueDate: formatDate(certificate.issued_at, clock.timeZone),
+      checkUrl: checkUrl(config, certificate.certificate_no),
+      photo: await readPhoto(config, certificate.holder_photo),
+    },
+    config.certFontFile,
+  )
+  const folder = path.join(config.uploadsDir, 'certificates')
+  await fs.mkdir(folder, { recursive: true })
+  const name = `${randomBytes(16).toString('hex')}.png`
+  await fs.writeFile(path.join(folder, name), png, { flag: 'wx' })
+  const imagePath = `uploads/certificates/${name}`
+  if (await setImagePath(db, certificate.id, imagePath)) return { path: imagePath }
+  // Another request drew it first: keep theirs.
+  await fs.rm(path.join(folder, name), { force: true })
+  const stored = await findCertificateByNo(db, number)
+  if (!stored?.image_path) throw badRequest('该证书已失效')
+  return { path: stored.image_path }
+}
+
+export async function removeCertificateImages(uploadsDir: string, imagePaths: string[]): Promise<void> {
+  for (const imagePath of imagePaths) {
+    if (!imagePath.startsWith('uploads/certificates/')) continue
+    await fs.rm(path.join(uploadsDir, 'certificates', path.basename(imagePath)), { force: true })
+  }
+}

@@ -1,0 +1,145 @@
+import { sql } from 'kysely'
+import type { CourseType } from '@orvane/contract'
+import { findPage, type PageRequest } from '../../db/paging.ts'
+import type { Executor } from '../../db/schema.ts'
+import { containsPattern } from '../../db/search.ts'
+import { parseDateTime } from '../../lib/time.ts'
+import { topicCount } from './repository.ts'
+
+
+/**
+ * Whole percent of each course studied: the credited time of each topic up to its length, over the
+ * length of all topics; for a live course, the credited time over its live period.
+ */
+export async function learnPercents(db: Executor, userId: number, courseIds: readonly number[], timeZone: string): Promise<Map<number, number>> {
+  const percents = new Map<number, number>()
+  if (courseIds.length === 0) return percents
+  const courses = await db
+    .selectFrom('course')
+    .select(['id', 'course_type', 'live_start', 'live_end'])
+    .where('id', 'in', courseIds)
+    .execute()
+  const topics = await db
+    .selectFrom('course_topic as t')
+    .leftJoin('study_progress as p', (join) => join.onRef('p.topic_id', '=', 't.id').on('p.user_id', '=', userId))
+    .select([
+      't.course_id',
+      sql<number>`sum(t.duration_s * 1000)`.as('length_ms'),
+      sql<number>`sum(min(coalesce(p.credited_ms, 0), t.duration_s * 1000))`.as('studied_ms'),
+    ])
+    .where('t.course_id', 'in', courseIds)
+    .where('t.duration_s', '>', 0)
+    .groupBy('t.course_id')
+    .execute()
+  const credited = await db
+    .selectFrom('study_progress')
+    .select(['course_id', sql<number>`sum(credited_ms)`.as('studied_ms')])
+    .where('user_id', '=', userId)
+    .where('course_id', 'in', courseIds)
+    .groupBy('course_id')
+    .execute()
+  for (const course of courses) {
+    let lengthMs = 0
+    let studiedMs = 0
+    if (course.course_type === 1) {
+      const start = parseDateTime(course.live_start, timeZone)
+      const end = parseDateTime(course.live_end, timeZone)
+      lengthMs = start !== null && end !== null && end > start ? end - start : 0
+      studiedMs = credited.find((row) => row.course_id === course.id)?.studied_ms ?? 0
+    } else {
+      const row = topics.find((entry) => entry.course_id === course.id)
+      lengthMs = row?.length_ms ?? 0
+      studiedMs = row?.studied_ms ?? 0
+    }
+    percents.set(course.id, lengthMs > 0 ? Math.min(100, Math.floor((100 * studiedMs) / lengthMs)) : 0)
+  }
+  return percents
+}
+
+/** The courses of a kind the learner owns now, latest first. */
+export function findMyCoursePage(db: Executor, userId: number, courseType: CourseType, now: number, request: PageRequest) {
+  return findPage(
+    request,
+    () =>
+      db
+        .selectFrom('user_course')
+        .innerJoin('course', 'course.id', 'user_course.course_id')
+        .where('user_course.user_id', '=', userId)
+        .where('user_course.valid_until', '>', now)
+        .where('course.course_type', '=', courseType),
+    (query) =>
+      query
+        .select(['course.id', 'course.course_type', 'course.cover', 'course.name', 'course.show_status'])
+        .orderBy('user_course.created_at', 'desc')
+        .orderBy('user_course.id', 'desc'),
+  )
+}
+
+export interface CollectionFilter {
+  gcpOnly: boolean
+  categoryId?: number
+  keyword?: string
+}
+
+/** The courses the learner has collected, last collected first, with whether the learner owns each now. */
+export function findCollectionPage(db: Executor, userId: number, filter: CollectionFilter, now: number, request: PageRequest) {
+  return findPage(
+    request,
+    () => {
+      let query = db
+        .selectFrom('course_collection')
+        .innerJoin('course', 'course.id', 'course_collection.course_id')
+        .where('course_collection.user_id', '=', userId)
+        .where('course_collection.collected', '=', 1)
+      if (filter.gcpOnly) query = query.where('course.if_gcp', '=', 1)
+      if (filter.categoryId !== undefined) query = query.where('course.category_id', '=', filter.categoryId)
+      if (filter.keyword) query = query.where(sql<boolean>`course.name like ${containsPattern(filter.keyword)} escape '\\'`)
+      return query
+    },
+    (query) =>
+      query
+        .select((eb) => [
+          'course.id',
+          'course.course_type',
+          'course.cover',
+          'course.if_gcp',
+          'course.name',
+          topicCount(eb),
+          'course.show_status',
+          eb
+            .exists(
+              eb
+                .selectFrom('user_course')
+                .select('user_course.id')
+                .whereRef('user_course.course_id', '=', 'course.id')
+                .where('user_course.user_id', '=', userId)
+                .where('user_course.valid_until', '>', now),
+            )
+            .as('owned'),
+        ])
+        .orderBy('course_collection.updated_at', 'desc')
+        .orderBy('course.id', 'desc'),
+  )
+}
+
+/** The courses through which the learner earned coins, latest first. */
+export function findCoinPage(db: Executor, userId: number, filter: Omit<CollectionFilter, 'gcpOnly'>, request: PageRequest) {
+  return findPage(
+    request,
+    () => {
+      let query = db
+        .selectFrom('coin_ledger')
+        .innerJoin('course', 'course.id', 'coin_ledger.course_id')
+        .where('coin_ledger.user_id', '=', userId)
+        .where('coin_ledger.kind', '=', 'earn')
+      if (filter.categoryId !== undefined) query = query.where('course.category_id', '=', filter.categoryId)
+      if (filter.keyword) query = query.where(sql<boolean>`course.name like ${containsPattern(filter.keyword)} escape '\\'`)
+      return query
+    },
+    (query) =>
+      query
+        .select((eb) => ['course.id', 'course.course_type', 'course.cover', 'course.name', 'coin_ledger.amount', topicCount(eb)])
+        .orderBy('coin_ledger.created_at', 'desc')
+        .orderBy('coin_ledger.id', 'desc'),
+  )
+}

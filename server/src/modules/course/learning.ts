@@ -1,0 +1,70 @@
+import type { CoinCourse, CollectedCourse, MyCourse, PagedResult, ParsedParams } from '@orvane/contract'
+import type { Db } from '../../db/schema.ts'
+import type { CurrentUser } from '../../http/auth.ts'
+import { findCoinPage, findCollectionPage, findMyCoursePage, learnPercents } from './learning-repository.ts'
+
+// The learning center's lists: the learner's own rows only.
+
+interface ListClock {
+  now: number
+  timeZone: string
+}
+
+/** A category filter that is not a whole number matches nothing rather than everything. */
+const categoryOf = (value: string | undefined) => (value === undefined ? undefined : Number.isSafeInteger(Number(value)) ? Number(value) : -1)
+
+export async function myCourses(
+  db: Db,
+  user: CurrentUser,
+  params: ParsedParams<'course', 'userCourseList'>,
+  { now, timeZone }: ListClock,
+): Promise<PagedResult<MyCourse>> {
+  const { rows, total } = await findMyCoursePage(db, user.id, params.courseType, now, params)
+  const percents = await learnPercents(db, user.id, rows.map((row) => row.id), timeZone)
+  return {
+    content: rows.map((row) => ({
+      courseType: row.course_type,
+      learnPer: percents.get(row.id) ?? 0,
+      course: { id: String(row.id), courseCover: row.cover, courseName: row.name, showStatus: row.show_status },
+    })),
+    totalElements: total,
+  }
+}
+
+export async function collectedCourses(
+  db: Db,
+  user: CurrentUser,
+  params: ParsedParams<'course', 'getCollection'>,
+  { now, timeZone }: ListClock,
+): Promise<PagedResult<CollectedCourse>> {
+  const filter = { gcpOnly: params.ifGcp === '1', categoryId: categoryOf(params.classification), keyword: params.keyword?.trim() }
+  const { rows, total } = await findCollectionPage(db, user.id, filter, now, params)
+  const percents = await learnPercents(db, user.id, rows.map((row) => row.id), timeZone)
+  return {
+    content: rows.map((row) => ({
+      id: String(row.id),
+      courseType: row.course_type,
+      courseCover: row.cover,
+      ifGcp: row.if_gcp === 1 ? 1 : 0,
+      courseName: row.name,
+      courseTopicNum: Number(row.topic_num),
+      ifUserBuy: row.owned ? 1 : 0,
+      notice: row.course_type === 1 ? row.show_status : '',
+      learnPer: percents.get(row.id) ?? 0,
+    })),
+    totalElements: total,
+  }
+}
+
+export async function coinCourses(db: Db, user: CurrentUser, params: ParsedParams<'course', 'userCoin'>): Promise<PagedResult<CoinCourse>> {
+  const filter = { categoryId: categoryOf(params.classification), keyword: params.keyword?.trim() }
+  const { rows, total } = await findCoinPage(db, user.id, filter, params)
+  return {
+    content: rows.map((row) => ({
+      courseType: row.course_type,
+      coin: row.amount,
+      course: { id: String(row.id), courseCover: row.cover, topicNum: Number(row.topic_num), courseName: row.name },
+    })),
+    totalElements: total,
+  }
+}
