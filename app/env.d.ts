@@ -3,3 +3,8 @@
 interface ImportMetaEnv {
   readonly VITE_SERVER_ADDRESS?: string
 }
+
+// The light build ships no declarations of its own; its API is the full build's, less some features.
+declare module 'hls.js/light' {
+  export { default } from 'hls.js'
+}

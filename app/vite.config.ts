@@ -5,7 +5,6 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFontAsFile } from './vant-icon-font.ts'
 import { precompress } from './precompress.ts'
-import { PAGE_GROUPS } from './src/common/paths.ts'
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
@@ -17,16 +16,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
-  build: {
-    target: 'es2020',
-    rollupOptions: {
-      output: {
-        // Each page group is one lazy chunk, loaded when one of its pages first opens.
-        manualChunks(id) {
-          const group = PAGE_GROUPS.find((prefix) => id.includes(`/src/${prefix}/`))
-          return group ? group.replace('/', '-') : undefined
-        },
-      },
-    },
-  },
+  // A page group is one lazy chunk because its routes load it through one module of its own
+  // (`pages/course/index.ts`); what it shares with the start of the app stays in the entry.
+  build: { target: 'es2020' },
 })

@@ -46,3 +46,14 @@ export function openPage(target: string, query?: QueryInput) {
     msg('该功能暂未开放')
   }
 }
+
+/** Opens a web address in a new tab that cannot reach back into the app; any other scheme opens nothing. */
+export function openUrl(address: string) {
+  let url: URL
+  try {
+    url = new URL(address, window.location.href)
+  } catch {
+    return
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') window.open(url.href, '_blank', 'noopener')
+}

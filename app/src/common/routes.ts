@@ -6,6 +6,14 @@ import type { RouteDef } from './router.ts'
 type RouteEntry = Omit<RouteDef, 'component'> & { component: () => Promise<{ default: Component }> }
 
 const eager = (component: Component) => () => Promise.resolve({ default: component })
+
+/** A page of a lazy group: the group's one chunk arrives with the first of its pages to open. */
+function inGroup<G>(load: () => Promise<G>, pick: (group: G) => Component) {
+  return () => load().then((group) => ({ default: pick(group) }))
+}
+
+const coursePages = () => import('@/pages/course/index.ts')
+
 // Registration order; the first route is the entry page. Routes join as their pages are built.
 const table: RouteEntry[] = [
   { path: HOME_PATH, title: 'Orvane', tab: true, quit: true, component: eager(HomePage) },
@@ -15,6 +23,8 @@ const table: RouteEntry[] = [
   { path: 'pages/page/my/invoice', title: '发票信息', component: () => import('@/pages/page/my/invoice.vue') },
   { path: LOGIN_PATH, title: '登陆', component: () => import('@/pages/page/login/login.vue') },
   { path: 'pages/page/my/policy', title: '', component: () => import('@/pages/page/my/policy.vue') },
+  { path: 'pages/course/course-detail', title: '课程详情', component: inGroup(coursePages, (pages) => pages.CourseDetail) },
+  { path: 'pages/course/player', title: '视频播放', component: inGroup(coursePages, (pages) => pages.Player) },
 ]
 
 /** The route table the router starts with. */

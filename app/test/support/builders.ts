@@ -2,12 +2,17 @@ import type {
   Agreement,
   CarouselRecord,
   CourseCard,
+  CourseDetail,
+  CourseLecturer,
   HospitalEntry,
   LoginResult,
   PagedResult,
   SmsSent,
+  Topic,
   Ucenter,
+  UserCourseReply,
 } from '@orvane/contract'
+import { SERVER } from './server.ts'
 
 // Whole records with plain defaults: a field the contract adds breaks the build here, not at run time.
 
@@ -103,3 +108,68 @@ export function aPage<T>(content: T[], totalElements = content.length): PagedRes
   return { content, totalElements }
 }
 
+
+/** A video topic with its media, starting from the beginning. */
+export function aTopic(overrides: Partial<Topic> = {}): Topic {
+  sequence += 1
+  return {
+    id: String(sequence),
+    topicName: `第 ${sequence} 讲`,
+    type: '3',
+    topicMedia: `${SERVER}/media/s/sig/demo/topic-${sequence}.mp4`,
+    topicFile: '',
+    topicTime: 0,
+    lecturer: null,
+    startTime: '',
+    endTime: '',
+    ...overrides,
+  }
+}
+
+/** A recorded course on sale, with two video topics, in the guard's care. */
+export function aCourseDetail(overrides: Partial<CourseDetail> = {}): CourseDetail {
+  const card = aCourseCard()
+  return {
+    ...card,
+    courseEffectiveDate: 365,
+    courseBuyStatus: 1,
+    courseFast: 0,
+    courseIntroduction: '<p>课程介绍正文</p>',
+    type: '3',
+    offline: 0,
+    courseLiveStartTime: '',
+    courseLiveEndTime: '',
+    courseBuyStartTime: '',
+    courseBuyEndTime: '',
+    courseLiveAddress: '',
+    courseExamStatus: '0',
+    courseExamTimes: 0,
+    courseExamStartTime: '',
+    courseExamEndTime: '',
+    courseCertificateStatus: '0',
+    courseCertificateRequirement: 0,
+    courseLearnPer: 0,
+    courseCertificateName: '',
+    courseEvaluateStatus: '0',
+    courseMoney: 0,
+    courseMoneyStatus: 1,
+    topicList: [aTopic(), aTopic()],
+    ...overrides,
+  }
+}
+
+export function aLecturer(overrides: Partial<CourseLecturer> = {}): CourseLecturer {
+  sequence += 1
+  return { id: String(sequence), name: `讲师 ${sequence}`, photo: `media/lecturers/${sequence}.svg`, rankList: ['主任医师'], briefInfo: '<p>简介</p>', ...overrides }
+}
+
+/** The learner's view of a course: owned (3) or on offer (2). */
+export function aUserCourse(type: 2 | 3, course = aCourseDetail(), extra: Partial<Pick<UserCourseReply, 'ifCollection' | 'teacherList'>> = {}): UserCourseReply {
+  const view = { ifCollection: extra.ifCollection ?? 0, teacherList: extra.teacherList ?? [aLecturer()] }
+  if (type === 2) return { type, data: course, ...view }
+  return {
+    type,
+    data: { course, signList: [], studyCertificate: 0, studyCertificateNo: '', offline: course.offline, courseType: course.courseType },
+    ...view,
+  }
+}

@@ -1,0 +1,3 @@
+// The course group's pages: the group is one lazy chunk, fetched when the first of them opens.
+export { default as CourseDetail } from './course-detail.vue'
+export { default as Player } from './player.vue'
