@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { UserCourseReply } from '@orvane/contract'
 import { assessReport } from '../src/modules/course/study.ts'
+import { learnPercents } from '../src/modules/course/detail.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser } from './factories/user.ts'
 import { grantCourse, insertCourse, insertTopics } from './factories/course.ts'
@@ -181,5 +182,27 @@ describe('a free course', () => {
     const learner = await createUser(db)
     const { courseId, topics } = await freeCourse(0)
     expect((await call('course', 'sendPlayTime', { courseId, topicId: topics[0], time: 5 }, learner.token)).status).toBe(200)
+  })
+})
+
+describe('learnPercents', () => {
+  it('counts each topic up to its length, and a live course against its period', async () => {
+    const learner = await createUser(db)
+    const recorded = await insertCourse(db)
+    const [first, second] = (await insertTopics(db, recorded, 2)) as [number, number]
+    const live = await insertCourse(db, { course_type: 1, live_start: '2026-12-22 08:00:00', live_end: '2026-12-22 12:00:00' })
+    const [liveTopic] = (await insertTopics(db, live, 1, { duration_s: 0, media: '' })) as [number]
+    const untouched = await insertCourse(db)
+    await insertTopics(db, untouched, 1)
+    const credit = (topicId: number, courseId: number, seconds: number) =>
+      db
+        .insertInto('study_progress')
+        .values({ user_id: learner.id, topic_id: topicId, course_id: courseId, credited_ms: seconds * 1000, updated_at: 0 })
+        .execute()
+    await credit(first, recorded, 900)
+    await credit(second, recorded, 150)
+    await credit(liveTopic, live, 3600)
+    const shares = await learnPercents(db, learner.id, [recorded, live, untouched], 'Asia/Shanghai')
+    expect(Object.fromEntries(shares)).toEqual({ [recorded]: 75, [live]: 25, [untouched]: 0 })
   })
 })

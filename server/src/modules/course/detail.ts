@@ -1,4 +1,4 @@
-import type { CourseDetail, CourseLecturer, SignEntry, Topic, UserCourseReply } from '@orvane/contract'
+import type { CourseDetail, CourseLecturer, Flag, SignEntry, Topic, UserCourseReply } from '@orvane/contract'
 import type { Db, Executor } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
 import { ApiError, notFound } from '../../http/errors.ts'
@@ -10,6 +10,7 @@ import {
   findCourseLecturers,
   findEntitlement,
   findExam,
+  findStudyBasis,
   findProgress,
   findSignSessions,
   findTopics,
@@ -76,6 +77,23 @@ export function learnPercent(
   return lengthMs > 0 ? Math.min(100, Math.floor((studiedMs * 100) / lengthMs)) : 0
 }
 
+/** The whole percent a learner has studied of each of the given courses (the `learnPer` of lists and certificates). */
+export async function learnPercents(
+  db: Executor,
+  userId: number,
+  courseIds: readonly number[],
+  timeZone: string,
+): Promise<Map<number, number>> {
+  const { courses, topics, progress } = await findStudyBasis(db, userId, courseIds)
+  return new Map(
+    courses.map((course) => {
+      const credited = new Map(progress.filter((row) => row.course_id === course.id).map((row) => [row.topic_id, row.credited_ms]))
+      const own = topics.filter((topic) => topic.course_id === course.id)
+      return [course.id, learnPercent(course, own, credited, timeZone)]
+    }),
+  )
+}
+
 export function toCourseLecturer(row: LecturerRow): CourseLecturer {
   return { id: String(row.id), name: row.name, photo: row.photo, rankList: parseRanks(row.rank_list), briefInfo: row.brief_html }
 }
@@ -111,8 +129,7 @@ function toTopic(topic: TopicRecord, access: MediaAccess, origin: string, resume
   }
 }
 
-const textFlag = (value: number) => (value === 1 ? '1' : '0')
-const flagOf = (value: number) => (value === 1 ? 1 : 0)
+const textFlag = (value: Flag) => (value === 1 ? '1' : '0')
 
 function signStatus(session: { end_time: string; signed_at: number | null }, nowText: string): SignEntry['status'] {
   if (session.signed_at !== null) return 1
@@ -138,11 +155,11 @@ export async function getUserCourse(db: Db, viewer: Viewer, courseId: number): P
   const detail: CourseDetail = {
     ...toCourseCard({ ...course, owned: owned ? 1 : 0 }, nowText),
     courseEffectiveDate: course.effective_days,
-    courseBuyStatus: flagOf(course.buy_status),
-    courseFast: flagOf(course.allow_fast),
+    courseBuyStatus: course.buy_status,
+    courseFast: course.allow_fast,
     courseIntroduction: course.introduction_html,
     type: course.media_type,
-    offline: flagOf(course.offline),
+    offline: course.offline,
     courseLiveStartTime: course.live_start,
     courseLiveEndTime: course.live_end,
     courseBuyStartTime: course.buy_start,
@@ -158,7 +175,7 @@ export async function getUserCourse(db: Db, viewer: Viewer, courseId: number): P
     courseCertificateName: course.certificate_name,
     courseEvaluateStatus: textFlag(course.evaluate_status),
     courseMoney: course.coin_reward,
-    courseMoneyStatus: flagOf(course.coin_spend_status),
+    courseMoneyStatus: course.coin_spend_status,
     topicList: topics.map((topic) => toTopic(topic, access, origin, resume.get(topic.id) ?? 0)),
   }
   const view = { ifCollection: collected ? (1 as const) : (0 as const), teacherList: lecturers.map(toCourseLecturer) }

@@ -40,27 +40,27 @@ export interface CourseTable {
   /** Days for which a purchase is valid. */
   effective_days: Generated<number>
   /** 1 on sale. */
-  buy_status: Generated<number>
+  buy_status: Generated<Flag>
   /** 1 lets the learner skip forward in the media. */
-  allow_fast: Generated<number>
+  allow_fast: Generated<Flag>
   introduction_html: Generated<string>
   /** "2" plays in the audio player. */
   media_type: Generated<Exclude<TopicMediaType, ''>>
   /** 1 held on site, with sign-in sessions. */
-  offline: Generated<number>
+  offline: Generated<Flag>
   /** Stream of a live course, inside the course media folder. */
   live_address: Generated<string>
   /** Enrolment window, "YYYY-MM-DD"; empty for none. */
   buy_start: Generated<string>
   buy_end: Generated<string>
-  evaluate_status: Generated<number>
+  evaluate_status: Generated<Flag>
   /** 0 one form for the course, 1 one per topic. */
-  appraise_type: Generated<0 | 1>
+  appraise_type: Generated<Flag>
   /** Coins paid once for finishing every topic of a free course. */
   coin_reward: Generated<number>
   /** 1 when coins may be spent on the course. */
-  coin_spend_status: Generated<number>
-  certificate_status: Generated<number>
+  coin_spend_status: Generated<Flag>
+  certificate_status: Generated<Flag>
   /** Exam score the certificate needs. */
   certificate_score: Generated<number>
   /** Share of the study time, in percent, the certificate needs. */
@@ -134,7 +134,7 @@ export interface CoinLedgerTable {
 export interface CourseCollectionTable {
   user_id: number
   course_id: number
-  collected: 0 | 1
+  collected: Flag
   updated_at: number
 }
 
