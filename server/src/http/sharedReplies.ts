@@ -6,40 +6,45 @@ interface Entry {
   reply: Promise<unknown>
 }
 
-const CAPACITY = 256
-const caches = new WeakMap<Db, Map<string, Entry>>()
+export type KeptReply = <T>(db: Db, key: string, tables: readonly (keyof Database)[], build: () => Promise<T>) => Promise<T>
 
 /**
- * A reply that is the same for every visitor (the carousel, a catalogue page without a login),
- * built once and served from memory until one of the tables it reads is written. The caller
- * names every table the reply reads; handlers must not change what they get back.
+ * Replies built once and served from memory until one of the tables they read is written, at
+ * most `capacity` of them. The caller names every table a reply reads; nobody may change what
+ * they get back.
  */
-export function sharedReply<T>(db: Db, key: string, tables: readonly (keyof Database)[], build: () => Promise<T>): Promise<T> {
-  // Reads inside a transaction may see its own uncommitted writes: those are never kept.
-  const log = writeLog(db)
-  if (!log) return build()
-  let entries = caches.get(db)
-  if (!entries) {
-    entries = new Map()
-    caches.set(db, entries)
-  }
-  // Read before building: a write while the reply is being built leaves it stale at once.
-  const version = log.version(tables)
-  const kept = entries.get(key)
-  if (kept && kept.version === version) {
-    // Most recently used last, so the oldest is the one that goes when the cache is full.
-    entries.delete(key)
-    entries.set(key, kept)
-    return kept.reply as Promise<T>
-  }
+export function keptUntilWritten(capacity: number): KeptReply {
+  const caches = new WeakMap<Db, Map<string, Entry>>()
+  return <T>(db: Db, key: string, tables: readonly (keyof Database)[], build: () => Promise<T>): Promise<T> => {
+    // Reads inside a transaction may see its own uncommitted writes: those are never kept.
+    const log = writeLog(db)
+    if (!log) return build()
+    let entries = caches.get(db)
+    if (!entries) {
+      entries = new Map()
+      caches.set(db, entries)
+    }
+    // Read before building: a write while the reply is being built leaves it stale at once.
+    const version = log.version(tables)
+    const kept = entries.get(key)
+    if (kept && kept.version === version) {
+      // Most recently used last, so the oldest is the one that goes when the cache is full.
+      entries.delete(key)
+      entries.set(key, kept)
+      return kept.reply as Promise<T>
+    }
 
-  const reply = build()
-  const entry = { version, reply }
-  entries.delete(key)
-  if (entries.size >= CAPACITY) entries.delete(entries.keys().next().value as string)
-  entries.set(key, entry)
-  reply.catch(() => {
-    if (entries.get(key) === entry) entries.delete(key)
-  })
-  return reply
+    const reply = build()
+    const entry = { version, reply }
+    entries.delete(key)
+    if (entries.size >= capacity) entries.delete(entries.keys().next().value as string)
+    entries.set(key, entry)
+    reply.catch(() => {
+      if (entries.get(key) === entry) entries.delete(key)
+    })
+    return reply
+  }
 }
+
+/** A reply that is the same for every visitor: the carousel, a catalogue page without a login. */
+export const sharedReply = keptUntilWritten(256)

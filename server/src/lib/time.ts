@@ -25,10 +25,18 @@ export function checkTimeZone(timeZone: string): void {
   formatterFor(timeZone)
 }
 
+// The text has whole seconds, and every request of a busy second asks for the same one.
+const lastFormatted = new Map<string, { second: number; text: string }>()
+
 export function formatDateTime(ms: number, timeZone: string): string {
+  const second = Math.floor(ms / 1000)
+  const last = lastFormatted.get(timeZone)
+  if (last?.second === second) return last.text
   const parts: Record<string, string> = {}
   for (const part of formatterFor(timeZone).formatToParts(ms)) parts[part.type] = part.value
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+  const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`
+  lastFormatted.set(timeZone, { second, text })
+  return text
 }
 
 export function formatDate(ms: number, timeZone: string): string {

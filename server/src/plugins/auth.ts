@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { Executor } from '../db/schema.ts'
 import { hashToken, TOKEN_LIFETIME, tokenHeader, type AuthMode, type CurrentUser } from '../http/auth.ts'
 import { notLoggedIn } from '../http/errors.ts'
+import { keptUntilWritten } from '../http/sharedReplies.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,6 +39,9 @@ function findLiveToken(db: Executor, tokenHash: string): Promise<FoundToken | un
     .executeTakeFirst()
 }
 
+// Every request with a login looks its token up; a token's row changes only by writes.
+const keptToken = keptUntilWritten(1000)
+
 function hasExpired(token: FoundToken, now: number): boolean {
   return now - token.createdAt >= TOKEN_LIFETIME.absolute || now - token.lastUsedAt >= TOKEN_LIFETIME.idle
 }
@@ -62,7 +66,10 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
       return
     }
     // Issued tokens are 43 characters; anything far longer is not worth hashing.
-    const found = token.length > 128 ? undefined : await findLiveToken(app.db, hashToken(token))
+    const tokenHash = token.length > 128 ? '' : hashToken(token)
+    const found = tokenHash
+      ? await keptToken(app.db, tokenHash, ['login_token', 'user_account'], () => findLiveToken(app.db, tokenHash))
+      : undefined
     const now = app.clock()
     if (!found || hasExpired(found, now)) {
       if (found) await deleteToken(app.db, found.tokenId)
