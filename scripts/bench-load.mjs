@@ -1,6 +1,7 @@
 // Cold loads of the home tab on a throttled phone (150 ms round trip, 1.6 Mbit/s, CPU x4) against the
-// real service: prints first paint, largest paint, long tasks after the first paint and the bytes
-// sent, as medians of five runs. Run after `npm run build`.
+// real service: prints first paint, largest paint, long tasks after the first paint (and how much of
+// them came before the largest paint) and the bytes sent, as medians of five runs. Run after
+// `npm run build`.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -85,10 +86,18 @@ async function coldLoad(browser, url) {
   await page.waitForLoadState('networkidle', { timeout: 60_000 })
   const figures = await page.evaluate(() => window.__loadFigures)
   await context.close()
-  const longTaskMs = figures.longTasks
-    .filter(([start]) => start >= figures.fcp)
-    .reduce((sum, [, duration]) => sum + duration, 0)
-  return { fcp: figures.fcp, lcp: figures.lcp, lcpElement: figures.lcpElement, longTaskMs, ...bytes }
+  // Long tasks after the first paint, split at the largest: those that hold the home's data back, and the
+  // background work that follows.
+  const longTasks = (from, to) =>
+    figures.longTasks.filter(([start]) => start >= from && start < to).reduce((sum, [, duration]) => sum + duration, 0)
+  return {
+    fcp: figures.fcp,
+    lcp: figures.lcp,
+    lcpElement: figures.lcpElement,
+    longTaskMs: longTasks(figures.fcp, Infinity),
+    beforeLcpMs: longTasks(figures.fcp, figures.lcp),
+    ...bytes,
+  }
 }
 
 function median(values) {
@@ -115,13 +124,15 @@ try {
     runs.push(result)
     console.log(
       `run ${run}: FCP ${result.fcp.toFixed(0)} ms, LCP ${result.lcp.toFixed(0)} ms (${result.lcpElement}), ` +
-        `long tasks after FCP ${result.longTaskMs.toFixed(0)} ms, ${(result.total / 1024).toFixed(1)} KB in ${result.requests} responses`,
+        `long tasks after FCP ${result.longTaskMs.toFixed(0)} ms (${result.beforeLcpMs.toFixed(0)} ms of them before LCP), ` +
+        `${(result.total / 1024).toFixed(1)} KB in ${result.requests} responses`,
     )
   }
   const pick = (key) => median(runs.map((result) => result[key]))
   console.log(
     `\nmedian: FCP ${pick('fcp').toFixed(0)} ms, LCP ${pick('lcp').toFixed(0)} ms, long tasks after FCP ` +
-      `${pick('longTaskMs').toFixed(0)} ms, ${(pick('total') / 1024).toFixed(1)} KB sent (aim: LCP at most 1200 ms)`,
+      `${pick('longTaskMs').toFixed(0)} ms (${pick('beforeLcpMs').toFixed(0)} ms before LCP), ` +
+      `${(pick('total') / 1024).toFixed(1)} KB sent (aim: LCP at most 1200 ms)`,
   )
 } finally {
   await browser.close()
