@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { UserCourseReply } from '@orvane/contract'
 import { assessReport } from '../src/modules/course/study.ts'
-import { learnPercents } from '../src/modules/course/detail.ts'
+import { learnPercents } from '../src/modules/course/learning-repository.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser } from './factories/user.ts'
 import { grantCourse, insertCourse, insertTopics } from './factories/course.ts'

@@ -2,7 +2,7 @@ import type { CourseDetail, CourseLecturer, Flag, SignEntry, Topic, UserCourseRe
 import type { Db, Executor } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
 import { ApiError, notFound } from '../../http/errors.ts'
-import { formatDateTime, parseDateTime } from '../../lib/time.ts'
+import { formatDateTime } from '../../lib/time.ts'
 import { mediaKey, signMedia } from './media.ts'
 import {
   findCertificate,
@@ -10,7 +10,6 @@ import {
   findCourseLecturers,
   findEntitlement,
   findExam,
-  findStudyBasis,
   findProgress,
   findSignSessions,
   findTopics,
@@ -44,54 +43,6 @@ export async function requireCourse(db: Executor, courseId: number): Promise<Cou
 /** A valid entitlement, which is what owning a course means. */
 export async function ownsCourse(db: Executor, userId: number, courseId: number, now: number): Promise<boolean> {
   return (await findEntitlement(db, userId, courseId, now)) !== undefined
-}
-
-/** Seconds of a live course's period; 0 when it has none. */
-export function livePeriodSeconds(course: Pick<CourseRecord, 'live_start' | 'live_end'>, timeZone: string): number {
-  const start = parseDateTime(course.live_start, timeZone)
-  const end = parseDateTime(course.live_end, timeZone)
-  return start !== null && end !== null && end > start ? Math.floor((end - start) / 1000) : 0
-}
-
-/**
- * Whole percent of a course studied: the credited time of each topic, up to its length, over the
- * length of all topics; for a live course, the credited time over its live period.
- */
-export function learnPercent(
-  course: Pick<CourseRecord, 'course_type' | 'live_start' | 'live_end'>,
-  topics: readonly { id: number; duration_s: number }[],
-  credited: ReadonlyMap<number, number>,
-  timeZone: string,
-): number {
-  let studiedMs = 0
-  let lengthMs = 0
-  if (course.course_type === 1) {
-    lengthMs = livePeriodSeconds(course, timeZone) * 1000
-    for (const ms of credited.values()) studiedMs += ms
-  } else {
-    for (const topic of topics) {
-      lengthMs += topic.duration_s * 1000
-      studiedMs += Math.min(credited.get(topic.id) ?? 0, topic.duration_s * 1000)
-    }
-  }
-  return lengthMs > 0 ? Math.min(100, Math.floor((studiedMs * 100) / lengthMs)) : 0
-}
-
-/** The whole percent a learner has studied of each of the given courses (the `learnPer` of lists and certificates). */
-export async function learnPercents(
-  db: Executor,
-  userId: number,
-  courseIds: readonly number[],
-  timeZone: string,
-): Promise<Map<number, number>> {
-  const { courses, topics, progress } = await findStudyBasis(db, userId, courseIds)
-  return new Map(
-    courses.map((course) => {
-      const credited = new Map(progress.filter((row) => row.course_id === course.id).map((row) => [row.topic_id, row.credited_ms]))
-      const own = topics.filter((topic) => topic.course_id === course.id)
-      return [course.id, learnPercent(course, own, credited, timeZone)]
-    }),
-  )
 }
 
 export function toCourseLecturer(row: LecturerRow): CourseLecturer {

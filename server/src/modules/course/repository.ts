@@ -423,19 +423,3 @@ export async function findStudyTotals(db: Executor, userId: number) {
     certificates: Number(row?.certificates ?? 0),
   }
 }
-
-/** What the study share of a learner's courses is worked out from: the courses, their topics and the credit. */
-export async function findStudyBasis(db: Executor, userId: number, courseIds: readonly number[]) {
-  if (!courseIds.length) return { courses: [], topics: [], progress: [] }
-  const [courses, topics, progress] = await Promise.all([
-    db.selectFrom('course').select(['id', 'course_type', 'live_start', 'live_end']).where('id', 'in', courseIds).execute(),
-    db.selectFrom('course_topic').select(['id', 'course_id', 'duration_s']).where('course_id', 'in', courseIds).execute(),
-    db
-      .selectFrom('study_progress')
-      .select(['topic_id', 'course_id', 'credited_ms'])
-      .where('user_id', '=', userId)
-      .where('course_id', 'in', courseIds)
-      .execute(),
-  ])
-  return { courses, topics, progress }
-}
