@@ -23,7 +23,10 @@ const table: RouteEntry[] = [
   { path: 'pages/page/my/invoice', title: '发票信息', component: () => import('@/pages/page/my/invoice.vue') },
   { path: LOGIN_PATH, title: '登陆', component: () => import('@/pages/page/login/login.vue') },
   { path: 'pages/page/my/policy', title: '', component: () => import('@/pages/page/my/policy.vue') },
+  { path: 'pages/course/course-list', title: '课程列表', component: inGroup(coursePages, (pages) => pages.CourseList) },
   { path: 'pages/course/course-detail', title: '课程详情', component: inGroup(coursePages, (pages) => pages.CourseDetail) },
+  { path: 'pages/course/free-list', title: '免费课程', component: inGroup(coursePages, (pages) => pages.FreeList) },
+  { path: 'pages/course/record-list', title: '录播课程', component: inGroup(coursePages, (pages) => pages.RecordList) },
   { path: 'pages/course/player', title: '视频播放', component: inGroup(coursePages, (pages) => pages.Player) },
 ]
 
