@@ -63,3 +63,18 @@ export async function loginByPassword(page: Page, mobile: string, password: stri
 export function sessionToken(page: Page): Promise<string> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('orvane.session') ?? '{}') as { token?: string }).token ?? '')
 }
+
+/** The service lets one number have a new code once a minute. */
+export const SMS_RESEND_MS = 61_000
+
+/** Logs in by SMS code on a fresh page and waits for the landing on the home tab. */
+export async function logInBySms(page: Page, service: RunningService, mobile: string) {
+  service.skipAhead(SMS_RESEND_MS)
+  await page.goto('/pages/page/login/login')
+  const form = visibleForm(page)
+  await form.getByPlaceholder('请输入手机号').fill(mobile)
+  await form.getByPlaceholder('请输入验证码').fill(await requestCode(page, service, mobile))
+  await tickAgreement(page)
+  await form.getByRole('button', { name: '登 录' }).click()
+  await page.waitForURL('**/pages/index')
+}

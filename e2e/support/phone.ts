@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest'
 import { findChromium } from './chromium.ts'
 import { startService, type RunningService } from './service.ts'
@@ -13,6 +13,19 @@ export interface PhoneSession {
   browser: Browser
   context: BrowserContext
   page: Page
+}
+
+/** A phone: 390×844, touch, zh-CN, in the service's time zone. */
+export function phoneOptions(baseURL: string): BrowserContextOptions {
+  return {
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  }
 }
 
 /**
@@ -33,14 +46,7 @@ export function usePhone(): PhoneSession {
   })
 
   beforeEach(async () => {
-    session.context = await session.browser.newContext({
-      baseURL: session.service.url,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    session.context = await session.browser.newContext(phoneOptions(session.service.url))
     session.page = await session.context.newPage()
     session.page.on('pageerror', (error) => console.error('page error:', error))
   })

@@ -14,6 +14,8 @@ export interface RunningService {
   app: FastifyInstance
   /** Moves the service's clock ahead, as if that much time had passed (the SMS send interval). */
   skipAhead: (ms: number) => void
+  /** Stops the service's clock, so that only `skipAhead` moves it; the returned function lets it run on. */
+  holdClock: () => () => void
   stop: () => Promise<void>
 }
 
@@ -30,13 +32,22 @@ export async function startService(): Promise<RunningService> {
   const app = await buildApp({ config, db, logger: false })
   const url = await app.listen({ port: 0, host: '127.0.0.1' })
   let offset = 0
-  app.clock = () => Date.now() + offset
+  let heldAt: number | null = null
+  app.clock = () => (heldAt ?? Date.now()) + offset
   return {
     url,
     db,
     app,
     skipAhead(ms) {
       offset += ms
+    },
+    holdClock() {
+      heldAt = Date.now()
+      return () => {
+        if (heldAt === null) return
+        offset += heldAt - Date.now()
+        heldAt = null
+      }
     },
     async stop() {
       await app.close()
