@@ -17,6 +17,7 @@ const coursePages = () => import('@/pages/course/index.ts')
 // Registration order; the first route is the entry page. Routes join as their pages are built.
 const table: RouteEntry[] = [
   { path: HOME_PATH, title: 'Orvane', tab: true, quit: true, component: eager(HomePage) },
+  { path: 'pages/page/center/center', title: '学习中心', tab: true, quit: true, component: () => import('@/pages/page/center/center.vue') },
   { path: 'pages/page/my/my', title: '我的', tab: true, quit: true, component: () => import('@/pages/page/my/my.vue') },
   { path: 'pages/page/my/detail', title: '个人资料', component: () => import('@/pages/page/my/detail.vue') },
   { path: 'pages/page/my/password', title: '修改密码', component: () => import('@/pages/page/my/password.vue') },
