@@ -13,6 +13,7 @@ function inGroup<G>(load: () => Promise<G>, pick: (group: G) => Component) {
 }
 
 const coursePages = () => import('@/pages/course/index.ts')
+const pageAPages = () => import('@/pages/pageA/index.ts')
 
 // Registration order; the first route is the entry page. Routes join as their pages are built.
 const table: RouteEntry[] = [
@@ -29,6 +30,8 @@ const table: RouteEntry[] = [
   { path: 'pages/course/free-list', title: '免费课程', component: inGroup(coursePages, (pages) => pages.FreeList) },
   { path: 'pages/course/record-list', title: '录播课程', component: inGroup(coursePages, (pages) => pages.RecordList) },
   { path: 'pages/course/player', title: '视频播放', component: inGroup(coursePages, (pages) => pages.Player) },
+  { path: 'pages/pageA/exam/detail', title: '考试', component: inGroup(pageAPages, (pages) => pages.ExamDetail) },
+  { path: 'pages/pageA/exam/result', title: '考试结果', component: inGroup(pageAPages, (pages) => pages.ExamResult) },
 ]
 
 /** The route table the router starts with. */
