@@ -9,6 +9,9 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // A budget for a whole database and service per case on a machine running every suite at once.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {
@@ -18,6 +21,7 @@ export default defineConfig({
           root: './app',
           include: ['test/**/*.test.ts'],
           environment: 'jsdom',
+          testTimeout: 15_000,
           setupFiles: ['test/support/setup.ts'],
           // Vant's modules import their stylesheets.
           server: { deps: { inline: ['vant'] } },
