@@ -22,9 +22,8 @@ type OperationOf<M extends ModuleName, O extends OperationName<M>> = Contract[M]
 export type Params<M extends ModuleName, O extends OperationName<M>> = z.input<OperationOf<M, O>['params']>
 /** What the service receives after validation. */
 export type ParsedParams<M extends ModuleName, O extends OperationName<M>> = z.output<OperationOf<M, O>['params']>
-/** The `data` of a successful reply; unknown while the operation is not built. */
-export type Reply<M extends ModuleName, O extends OperationName<M>> =
-  OperationOf<M, O>['reply'] extends z.ZodType ? z.output<OperationOf<M, O>['reply']> : unknown
+/** The `data` of a successful reply. */
+export type Reply<M extends ModuleName, O extends OperationName<M>> = z.output<OperationOf<M, O>['reply']>
 
 export * from './common.ts'
 export * from './operation.ts'
@@ -41,3 +40,5 @@ export type * from './modules/exam.ts'
 export { paperQuestionType } from './modules/exam.ts'
 export type * from './modules/certApi.ts'
 export type * from './modules/learning.ts'
+export type * from './modules/orderApi.ts'
+export type * from './modules/purchase.ts'

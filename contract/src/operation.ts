@@ -1,9 +1,8 @@
 import { z } from 'zod'
 
-/** One operation: the schema of its parameters and, once it is built, the schema of its reply. */
-export interface Operation<P extends z.ZodType = z.ZodType, R extends z.ZodType | null = z.ZodType | null> {
+/** One operation: the schema of its parameters and the schema of its reply. */
+export interface Operation<P extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
   readonly params: P
-  /** Null while the operation is not built yet. */
   readonly reply: R
 }
 
@@ -14,8 +13,5 @@ export function op<P extends z.ZodType>(params: P) {
 }
 
 export const noParams = z.looseObject({})
-
-/** An operation whose screen is not built yet: any parameters, an unknown reply. */
-export const pending = (): Operation<typeof noParams, null> => ({ params: noParams, reply: null })
 
 export type ModuleDefinition = Record<string, Operation>

@@ -44,3 +44,16 @@ export const LIVE_QUESTION_MAX_LENGTH = 100
 
 /** The learning center shows every bought course of a kind on one page, so its list takes this many rows. */
 export const MY_COURSES_PAGE_SIZE = 100
+/** The multipart field under which a proof of employment is uploaded; it is kept private to its uploader. */
+export const PROOF_UPLOAD_FIELD = 'proof'
+
+/** A tax number on an invoice: 15 to 20 letters or digits. */
+export const TAX_NUMBER_PATTERN = /^[0-9A-Za-z]{15,20}$/
+
+export const TAX_NUMBER_RULE_MESSAGE = '发票税号应为15至20位字母或数字'
+
+/** A coin amount is a whole number, 0 or more. */
+export const COIN_RULE_MESSAGE = '学习币数量须为不小于0的整数'
+
+/** Study coins to the yuan. */
+export const COINS_PER_YUAN = 100

@@ -10,6 +10,8 @@ import { staticPlugin } from './plugins/static.ts'
 import { turnsPlugin } from './plugins/turns.ts'
 import { fileRoutes, modules } from './modules/index.ts'
 import { smsProvider, type SmsProvider } from './modules/userApi/sms.ts'
+import { createPaymentProvider } from './modules/orderApi/payments/index.ts'
+import type { PaymentProvider } from './modules/orderApi/payments/provider.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +21,8 @@ declare module 'fastify' {
     clock: () => number
     /** Tests, and later a real SMS gateway, replace it. */
     sms: SmsProvider
+    /** Whoever takes the money: the sandbox, or the real channels. */
+    payments: PaymentProvider
   }
 }
 
@@ -49,6 +53,7 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
   app.decorate('config', config)
   app.decorate('clock', () => Date.now())
   app.decorate('sms', smsProvider(config.smsProvider, db, app.log, () => app.clock()))
+  app.decorate('payments', createPaymentProvider(config, db))
 
   await app.register(requestLogPlugin)
   await app.register(turnsPlugin)

@@ -46,6 +46,10 @@ const settingsSchema = z.object({
   ALLOW_CONSOLE_SMS_IN_PRODUCTION: z.enum(['true', 'false']).default('false'),
   LOG_FORMAT: z.enum(['readable', 'json']).default('readable'),
   CERT_FONT_FILE: z.string().min(1).default('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
+  PAY_PROVIDER: z.enum(['sandbox', 'live']).default('sandbox'),
+  PAY_SANDBOX_SECRET: z.string().default(''),
+  ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(30),
+  REFUND_DAYS: z.coerce.number().int().min(0).max(365).default(7),
 })
 
 function isTimeZone(zone: string): boolean {
@@ -96,6 +100,18 @@ export interface Config {
   logFormat: z.infer<typeof settingsSchema>['LOG_FORMAT']
   /** A font file with CJK glyphs, for drawing certificates. */
   certFontFile: string
+  /** Proofs of employment; served only to their uploader, by signed addresses. */
+  proofsDir: string
+  payments: {
+    /** `sandbox` pays on a page of the service itself; `live` uses the real channels. */
+    provider: z.infer<typeof settingsSchema>['PAY_PROVIDER']
+    /** Signs the sandbox's notifications; empty means a random key for each start. */
+    sandboxSecret: string
+    /** An unpaid order is cancelled after this long. */
+    orderPayMinutes: number
+    /** A paid order may be refunded for this many days. */
+    refundDays: number
+  }
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -130,5 +146,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     http: { requestTimeout: 60_000, headersTimeout: 15_000, keepAliveTimeout: 10_000, timeoutCheckInterval: 2_000, maxConnections: 1_000 },
     logFormat: settings.LOG_FORMAT,
     certFontFile: path.resolve(settings.CERT_FONT_FILE),
+    proofsDir: path.join(dataDir, 'proofs'),
+    payments: {
+      provider: settings.PAY_PROVIDER,
+      sandboxSecret: settings.PAY_SANDBOX_SECRET,
+      orderPayMinutes: settings.ORDER_PAY_MINUTES,
+      refundDays: settings.REFUND_DAYS,
+    },
   }
 }

@@ -25,11 +25,9 @@ async function revokedToken(): Promise<string> {
 }
 
 describe('declared logins', () => {
-  it('declares a login rule for exactly the operations the contract has built', () => {
-    const built = Object.entries(contract).flatMap(([module, operations]) =>
-      Object.entries(operations).flatMap(([operation, definition]) => (definition.reply ? [`${module}.${operation}`] : [])),
-    )
-    expect(declared.map((operation) => operation.name).sort()).toEqual(built.sort())
+  it('declares a login rule for every operation of the contract', () => {
+    const all = Object.entries(contract).flatMap(([module, operations]) => Object.keys(operations).map((operation) => `${module}.${operation}`))
+    expect(declared.map((operation) => operation.name).sort()).toEqual(all.sort())
   })
 
   it('refuses every operation that needs a login without a token, with a forged one and with a revoked one', async () => {

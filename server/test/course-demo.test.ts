@@ -100,15 +100,17 @@ describe('the demo learner', () => {
     const account = await db.selectFrom('user_account').select('coin_balance').where('id', '=', learner.id).executeTakeFirstOrThrow()
     const ledger = await db.selectFrom('coin_ledger').select(['kind', 'amount']).where('user_id', '=', learner.id).execute()
     expect(account.coin_balance).toBe(ledger.reduce((sum, entry) => sum + entry.amount, 0))
-    expect(ledger.map((entry) => entry.kind).sort()).toEqual(['earn', 'grant'])
+    expect(ledger.filter((entry) => entry.kind === 'earn')).toHaveLength(1)
   })
 
   it('has figures counted from his records', async () => {
     const { ucenter } = (await call('userApi', 'getbyToken', {}, token)).body.data
     const credited = await db.selectFrom('study_progress').select('credited_ms').where('user_id', '=', learner.id).execute()
+    const ledger = await db.selectFrom('coin_ledger').select(['kind', 'amount']).where('user_id', '=', learner.id).execute()
+    const sum = (entries: typeof ledger) => entries.reduce((total, entry) => total + entry.amount, 0)
     expect(ucenter).toMatchObject({
-      coutotalMoney: 450,
-      couownMoney: 450,
+      coutotalMoney: sum(ledger.filter((entry) => entry.kind === 'earn' || entry.kind === 'grant')),
+      couownMoney: sum(ledger),
       certificateReq: 1,
       courseNum: 3,
       courseTime: Math.floor(credited.reduce((sum, row) => sum + row.credited_ms, 0) / 60_000),

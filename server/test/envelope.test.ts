@@ -1,4 +1,7 @@
 import { contract } from '@orvane/contract'
+import Fastify from 'fastify'
+import { defineModule } from '../src/http/operations.ts'
+import { errorsPlugin } from '../src/plugins/errors.ts'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
 
@@ -51,10 +54,14 @@ describe('operation envelope', () => {
     expect(response.json()).toEqual({ code: 404, msg: '接口不存在', data: null })
   })
 
-  it('refuses an operation that is not built yet instead of pretending success', async () => {
-    const { status, body } = await call('orderApi', 'orderList', { page: 1, limit: 5 })
-    expect(status).toBe(501)
-    expect(body).toEqual({ code: 501, msg: '该功能暂未开放', data: null })
+  it('refuses an operation that its module does not declare instead of pretending success', async () => {
+    const bare = Fastify({ logger: false })
+    await bare.register(errorsPlugin)
+    await bare.register(defineModule('orderApi', {}))
+    const response = await bare.inject({ method: 'POST', url: '/api/orderApi/orderList', payload: { page: 1, limit: 5 } })
+    await bare.close()
+    expect(response.statusCode).toBe(501)
+    expect(response.json()).toEqual({ code: 501, msg: '该功能暂未开放', data: null })
   })
 
   it('sends the security headers on every reply', async () => {

@@ -178,6 +178,15 @@ describe('a free course', () => {
     expect(await balance(learner.id)).toEqual({ balance: 150, ledger: [{ kind: 'earn', amount: 150 }] })
   })
 
+  it('shows the coins it paid among the learner’s own and obtained coins', async () => {
+    const learner = await createUser(db)
+    const { courseId, topics } = await freeCourse(80)
+    await watch(learner.token, courseId, topics[0]!, 20)
+    await watch(learner.token, courseId, topics[1]!, 20)
+    const { ucenter } = (await call('userApi', 'getbyToken', {}, learner.token)).body.data
+    expect(ucenter).toMatchObject({ couownMoney: 80, coutotalMoney: 80 })
+  })
+
   it('takes reports from a learner who has not taken it yet', async () => {
     const learner = await createUser(db)
     const { courseId, topics } = await freeCourse(0)

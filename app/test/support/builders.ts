@@ -153,6 +153,8 @@ export function aCourseDetail(overrides: Partial<CourseDetail> = {}): CourseDeta
     courseEvaluateStatus: '0',
     courseMoney: 0,
     courseMoneyStatus: 1,
+    courseDiscount: 0,
+    discountList: [],
     topicList: [aTopic(), aTopic()],
     ...overrides,
   }

@@ -1,8 +1,9 @@
 import { z } from 'zod'
-import { noParams, op, pending, type ModuleDefinition } from '../operation.ts'
+import { noParams, op, type ModuleDefinition } from '../operation.ts'
 import { nothing, optionalFilter, pagedOf, paging } from '../common.ts'
 import { LIVE_QUESTION_MAX_LENGTH } from '../rules.ts'
 import { coinCourseList, coinParams, collectedCourseList, collectionParams, myCourseList, myCourseParams } from './learning.ts'
+import { discountUnit, purchaseField } from './purchase.ts'
 
 /** 1 live, 2 recorded, 3 free. */
 export const courseType = z.literal([1, 2, 3])
@@ -48,7 +49,7 @@ export const courseListParams = z.object({
 export const catalogueParams = courseListParams.omit({ courseType: true })
 
 /** An identifier the service made, sent back as a number or its text. */
-function recordId(message: string) {
+export function recordId(message: string) {
   return z
     .union(
       [
@@ -125,6 +126,10 @@ export const courseDetail = courseCard.extend({
   courseMoney: z.number().int(),
   /** 1 when coins may be spent on the course. */
   courseMoneyStatus: flag,
+  /** Whole percent off the price for every buyer. */
+  courseDiscount: z.number().int(),
+  /** The units whose employees buy at a further discount. */
+  discountList: z.array(discountUnit),
   topicList: z.array(topic),
 })
 export type CourseDetail = z.infer<typeof courseDetail>
@@ -316,7 +321,8 @@ export const course = {
   getLiveCourseList_notshow: op(catalogueParams).returns(z.array(courseCard)),
   getLiveCourseList_playback: op(catalogueParams).returns(pagedOf(courseCard)),
   sendFreeOrder: op(byCourse).returns(nothing),
-  getPurchaseForm: pending(),
+  /** The course's extra order fields, in the order to show them. */
+  getPurchaseForm: op(z.object({ courseId })).returns(z.array(purchaseField)),
   userCourseList: op(myCourseParams).returns(myCourseList),
   getCollection: op(collectionParams).returns(collectedCourseList),
   userCoin: op(coinParams).returns(coinCourseList),

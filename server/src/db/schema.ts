@@ -7,6 +7,7 @@ import type { CertificateTables } from '../modules/certApi/tables.ts'
 import type { KnowledgeTables } from '../modules/knowledgeApi/tables.ts'
 import type { PolicyTables } from '../modules/ruleApi/tables.ts'
 import type { NewsTables } from '../modules/newsApi/tables.ts'
+import type { OrderTables } from '../modules/orderApi/tables.ts'
 
 /** Settings of the database itself, such as which demo areas are seeded. */
 export interface MetaTable {
@@ -23,7 +24,8 @@ export interface Database
     CertificateTables,
     KnowledgeTables,
     PolicyTables,
-    NewsTables {
+    NewsTables,
+    OrderTables {
   meta: MetaTable
 }
 

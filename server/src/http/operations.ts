@@ -55,7 +55,7 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
     for (const [operation, definition] of Object.entries(operations)) {
       const declaration = declared[operation]
       const url = `/api/${module}/${operation}`
-      if (!declaration || !definition.reply) {
+      if (!declaration) {
         app.post(url, async () => {
           throw new ApiError(501, '该功能暂未开放')
         })

@@ -2,7 +2,7 @@ import { uploadRoutes, userApiModule } from './userApi/index.ts'
 import { homeApiModule } from './homeApi/index.ts'
 import { courseModule } from './course/index.ts'
 import { mediaPlugin } from './course/media-routes.ts'
-import { orderApiModule } from './orderApi/index.ts'
+import { orderApiModule, paymentRoutes, proofRoutes } from './orderApi/index.ts'
 import { trainApiModule } from './trainApi/index.ts'
 import { knowledgeApiModule } from './knowledgeApi/index.ts'
 import { ruleApiModule } from './ruleApi/index.ts'
@@ -21,5 +21,5 @@ export const modules = [
   certApiModule,
 ]
 
-/** Routes outside the contract: picture uploads, course media and the public certificate check. */
-export const fileRoutes = [uploadRoutes, mediaPlugin, verifyRoutes]
+/** Routes outside the contract: picture uploads, private proofs, course media, the public certificate check, payment notifications and the sandbox. */
+export const fileRoutes = [proofRoutes, uploadRoutes, mediaPlugin, verifyRoutes, paymentRoutes]

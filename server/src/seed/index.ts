@@ -4,6 +4,7 @@ import { seedCourses } from '../modules/course/seed.ts'
 import { seedCourseContent } from '../modules/course/seed-content.ts'
 import { seedCourseDemo } from '../modules/course/seed-demo.ts'
 import { seedExamArea } from '../modules/trainApi/seed-exams.ts'
+import { seedOrders } from '../modules/orderApi/seed.ts'
 import { seedAccounts, seedDemoLearner } from '../modules/userApi/seed.ts'
 import { seedHotKeywords } from '../modules/homeApi/seed.ts'
 import { seedKnowledge } from '../modules/knowledgeApi/seed.ts'
@@ -25,6 +26,7 @@ const areas: readonly SeedArea[] = [
   { key: 'demo-learner', seed: seedDemoLearner },
   { key: 'course-content', seed: (trx) => seedCourseContent(trx) },
   { key: 'course-demo', seed: (trx) => seedCourseDemo(trx) },
+  { key: 'orders', seed: (trx) => seedOrders(trx) },
   { key: 'knowledge', seed: seedKnowledge },
   { key: 'policies', seed: seedPolicies },
   { key: 'news', seed: seedNews },

@@ -13,6 +13,7 @@ import * as followsMeetingsNotices from './20261223T0956-follows-meetings-notice
 import * as topicCount from './20261223T1010-topic-count.ts'
 import * as tokenUse from './20261223T1018-token-use.ts'
 import * as exams from './20261223T1019-exams.ts'
+import * as orders from './20261223T1021-orders.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '20261223T1010-topic-count': topicCount,
   '20261223T1018-token-use': tokenUse,
   '20261223T1019-exams': exams,
+  '20261223T1021-orders': orders,
 }

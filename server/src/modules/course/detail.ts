@@ -16,6 +16,8 @@ import {
   isCollected,
 } from './repository.ts'
 import { toCourseCard } from './service.ts'
+import { findDiscountUnits } from '../orderApi/repository.ts'
+import { toDiscountUnit } from '../orderApi/price.ts'
 import type { Config } from '../../config.ts'
 import type { LecturerRow } from './tables.ts'
 
@@ -92,13 +94,14 @@ export async function getUserCourse(db: Db, viewer: Viewer, courseId: number): P
   const { user, now, origin } = viewer
   const { timeZone } = viewer.config
   const nowText = formatDateTime(now, timeZone)
-  const [owned, collected, topics, lecturers, exam, progress] = await Promise.all([
+  const [owned, collected, topics, lecturers, exam, progress, units] = await Promise.all([
     user ? ownsCourse(db, user.id, courseId, now) : false,
     user ? isCollected(db, user.id, courseId) : false,
     findTopics(db, courseId),
     findCourseLecturers(db, courseId),
     findExam(db, courseId),
     user ? findProgress(db, user.id, courseId) : [],
+    findDiscountUnits(db, courseId),
   ])
   const access = await mediaAccess(db, viewer, course, owned)
   const resume = new Map(progress.map((row) => [row.topic_id, row.resume_s]))
@@ -127,6 +130,8 @@ export async function getUserCourse(db: Db, viewer: Viewer, courseId: number): P
     courseEvaluateStatus: textFlag(course.evaluate_status),
     courseMoney: course.coin_reward,
     courseMoneyStatus: course.coin_spend_status,
+    courseDiscount: course.discount_percent,
+    discountList: units.map(toDiscountUnit),
     topicList: topics.map((topic) => toTopic(topic, access, origin, resume.get(topic.id) ?? 0)),
   }
   const view = { ifCollection: collected ? (1 as const) : (0 as const), teacherList: lecturers.map(toCourseLecturer) }

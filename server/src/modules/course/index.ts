@@ -11,6 +11,7 @@ import type { CourseFilter } from './repository.ts'
 import { issueCertificateAfterStudy } from '../certApi/issue.ts'
 import { examRecordOperation } from '../trainApi/index.ts'
 import { coinCourses, collectedCourses, myCourses } from './learning.ts'
+import { purchaseForm } from '../orderApi/orders.ts'
 
 /** Filters arrive as text; one that is not a whole number matches no course instead of being ignored. */
 function numberFilter(value: string | undefined): number | undefined {
@@ -129,4 +130,5 @@ export const courseModule = defineModule('course', {
     handler: (params, { db, user, clock, config }) => collectedCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
   },
   userCoin: { auth: 'required', handler: (params, { db, user }) => coinCourses(db, user, params) },
+  getPurchaseForm: { auth: 'none', handler: (params, { db }) => purchaseForm(db, params.courseId) },
 })

@@ -3,6 +3,7 @@ import { newCertificateNo } from '../certApi/number.ts'
 import { DEMO_LEARNER_MOBILE } from '../userApi/seed.ts'
 import { findUserByMobile, insertUser } from '../userApi/repository.ts'
 import { coverOf } from './seed.ts'
+import { creditCoins } from '../orderApi/coins.ts'
 
 // The demo learner's courses: a recorded GCP course well advanced, with a failed and a passed attempt
 // and its certificate; a second one just started; the on-site live course with its sessions; the
@@ -114,21 +115,12 @@ export async function seedCourseDemo(db: Executor, now = Date.now()): Promise<vo
 
   // A finished free course has paid its coins; a welcome gift adds to them.
   const finished = await own('ip-management', learner.id, 'free', now - 12 * DAY)
-  let coins = 0
   if (finished) {
     const { coin_reward: reward } = await db.selectFrom('course').select('coin_reward').where('id', '=', finished).executeTakeFirstOrThrow()
     await study(learner.id, finished, 6, 0)
-    await db.insertInto('coin_ledger').values({ user_id: learner.id, kind: 'earn', amount: reward, course_id: finished, created_at: now - 9 * DAY }).execute()
-    coins += reward
+    await creditCoins(db, { userId: learner.id, coins: reward, kind: 'earn', courseId: finished, now: now - 9 * DAY })
   }
-  const gift = 300
-  await db.insertInto('coin_ledger').values({ user_id: learner.id, kind: 'grant', amount: gift, note: '新学员学习币礼包', created_at: now - 40 * DAY }).execute()
-  coins += gift
-  await db
-    .updateTable('user_account')
-    .set((eb) => ({ coin_balance: eb('coin_balance', '+', coins) }))
-    .where('id', '=', learner.id)
-    .execute()
+  await creditCoins(db, { userId: learner.id, coins: 300, kind: 'grant', note: '新学员学习币礼包', now: now - 40 * DAY })
 
   await db.insertInto('study_clock').values({ user_id: learner.id, last_report_at: now - HOUR }).execute()
 

@@ -31,7 +31,8 @@ export function toCourseCard(row: CourseRow & { topic_num: number | null; owned:
     coursePrice: row.price_cents / 100,
     falseBuy: row.false_buy,
     realBuy: row.real_buy,
-    // A free course is open to every learner; a paid one to its owners.
+    // A free course is open to every learner; a paid one to its owners, those with a valid entitlement
+    // in user_course, which a paid order or a free enrolment writes.
     status: row.owned === 1 || row.course_type === 3 ? '0' : '1',
     ifGcp: row.if_gcp,
     ifUserBuy: row.owned === 1 ? 1 : 0,

@@ -33,8 +33,8 @@ export interface StudyStatements {
   store(report: StoredReport): void
   /** A course's topics that have a length, and how many the learner has been credited 90 % of. */
   completion(userId: number, courseId: number): { total: number; done: number }
-  /** Pays a course's coins once; false when they were paid before. */
-  earn(userId: number, courseId: number, coins: number, now: number): boolean
+  /** Whether the course has paid the learner its coins already. */
+  earned(userId: number, courseId: number): boolean
 }
 
 const statements = new WeakMap<SQLite.Database, StudyStatements>()
@@ -76,12 +76,8 @@ function prepare(sqlite: SQLite.Database): StudyStatements {
     from course_topic t
     left join study_progress p on p.user_id = @user and p.topic_id = t.id
     where t.course_id = @course and t.duration_s > 0`)
-  const earn = sqlite.prepare<{ user: number; course: number; coins: number; now: number }>(`
-    insert into coin_ledger (user_id, kind, amount, course_id, created_at)
-    values (@user, 'earn', @coins, @course, @now)
-    on conflict do nothing`)
-  const credit = sqlite.prepare<{ user: number; coins: number }>(
-    'update user_account set coin_balance = coin_balance + @coins where id = @user',
+  const earned = sqlite.prepare<{ user: number; course: number }, { found: number }>(
+    "select 1 as found from coin_ledger where user_id = @user and course_id = @course and kind = 'earn'",
   )
   return {
     context: (user, course, topic) => context.get({ user, course, topic }),
@@ -93,10 +89,6 @@ function prepare(sqlite: SQLite.Database): StudyStatements {
       const row = completion.get({ user, course })
       return { total: row?.total ?? 0, done: row?.done ?? 0 }
     },
-    earn(user, course, coins, now) {
-      if (earn.run({ user, course, coins, now }).changes === 0) return false
-      credit.run({ user, coins })
-      return true
-    },
+    earned: (user, course) => earned.get({ user, course }) !== undefined,
   }
 }

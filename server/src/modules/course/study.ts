@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3'
 import { connectionOf } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseDateTime } from '../../lib/time.ts'
+import { creditCoins } from '../orderApi/coins.ts'
 import { studyStatements, type ReportContext, type StudyStatements } from './study-repository.ts'
 
 /** Credit of a learner's very first report. */
@@ -43,21 +44,24 @@ function lengthOf(context: ReportContext, timeZone: string): number {
   return start !== null && end !== null && end > start ? Math.floor((end - start) / 1000) : 0
 }
 
-function applyReport(statements: StudyStatements, report: PlayReport, timeZone: string): ReportOutcome {
+/** What a report that finished a free course is owed, paid once it is stored. */
+type Reward = { coins: number } | null
+
+function applyReport(statements: StudyStatements, report: PlayReport, timeZone: string): [ReportOutcome, Reward] {
   const context = statements.context(report.userId, report.courseId, report.topicId)
-  if (!context) return 'no-course'
-  if (context.durationS === null) return 'no-topic'
+  if (!context) return ['no-course', null]
+  if (context.durationS === null) return ['no-topic', null]
   const free = context.courseType === 3
-  if (!free && !(context.validUntil !== null && context.validUntil > report.now)) return 'not-owned'
-  if (report.time === null) return 'stored'
+  if (!free && !(context.validUntil !== null && context.validUntil > report.now)) return ['not-owned', null]
+  if (report.time === null) return ['stored', null]
 
   const assessed = assessReport(context, lengthOf(context, timeZone), report.time, report.now)
   statements.store({ ...report, ...assessed })
-  if (free && context.coinReward > 0 && assessed.creditMs > 0) {
+  if (free && context.coinReward > 0 && assessed.creditMs > 0 && !statements.earned(report.userId, report.courseId)) {
     const { total, done } = statements.completion(report.userId, report.courseId)
-    if (total > 0 && done === total) statements.earn(report.userId, report.courseId, context.coinReward, report.now)
+    if (total > 0 && done === total) return ['stored', { coins: context.coinReward }]
   }
-  return 'stored'
+  return ['stored', null]
 }
 
 interface Waiting {
@@ -68,18 +72,22 @@ interface Waiting {
 
 /**
  * Reports that arrive in one turn of the event loop are stored in one transaction, and each is
- * answered once that transaction has committed.
+ * answered once that transaction has committed and a finished free course has paid its coins,
+ * through the one way coins are earned (which pays each course once, whatever repeats).
  */
 class ReportQueue {
   private waiting: Waiting[] = []
   private scheduled = false
   private readonly statements: StudyStatements
 
+  private readonly sqlite: SQLite.Database
+
   constructor(
-    private readonly sqlite: SQLite.Database,
+    private readonly db: Db,
     private readonly timeZone: string,
   ) {
-    this.statements = studyStatements(sqlite)
+    this.sqlite = connectionOf(db)
+    this.statements = studyStatements(this.sqlite)
   }
 
   submit(report: PlayReport): Promise<ReportOutcome> {
@@ -101,14 +109,21 @@ class ReportQueue {
     if (this.sqlite.inTransaction) return this.schedule()
     const batch = this.waiting
     this.waiting = []
-    let outcomes: ReportOutcome[]
+    let outcomes: [ReportOutcome, Reward][]
     try {
       outcomes = this.sqlite.transaction(() => batch.map(({ report }) => applyReport(this.statements, report, this.timeZone)))()
     } catch (error) {
       for (const { reject } of batch) reject(error)
       return
     }
-    batch.forEach(({ resolve }, index) => resolve(outcomes[index] ?? 'no-course'))
+    batch.forEach(({ report, resolve, reject }, index) => {
+      const [outcome, reward] = outcomes[index] ?? ['no-course', null]
+      if (!reward) return resolve(outcome)
+      creditCoins(this.db, { userId: report.userId, coins: reward.coins, kind: 'earn', courseId: report.courseId, now: report.now }).then(
+        () => resolve(outcome),
+        reject,
+      )
+    })
   }
 }
 
@@ -117,7 +132,7 @@ const queues = new WeakMap<Db, ReportQueue>()
 export function submitReport(db: Db, timeZone: string, report: PlayReport): Promise<ReportOutcome> {
   let queue = queues.get(db)
   if (!queue) {
-    queue = new ReportQueue(connectionOf(db), timeZone)
+    queue = new ReportQueue(db, timeZone)
     queues.set(db, queue)
   }
   return queue.submit(report)

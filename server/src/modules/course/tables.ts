@@ -65,6 +65,10 @@ export interface CourseTable {
   certificate_score: Generated<number>
   /** Share of the study time, in percent, the certificate needs. */
   certificate_learn_per: Generated<number>
+  /** Whole percent off the price for every buyer. */
+  discount_percent: Generated<number>
+  /** 0 when a paid order of the course may not be refunded. */
+  refundable: Generated<Flag>
 }
 
 export interface CourseTopicTable {

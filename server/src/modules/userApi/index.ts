@@ -37,7 +37,7 @@ export const userApiModule = defineModule('userApi', {
   phonelogout: { auth: 'none', handler: (_params, { db, request }) => logout(db, tokenHeader(request)) },
   cancelAccount: {
     auth: 'required',
-    handler: (_params, { db, config, user, clock }) => cancelAccount(db, config.uploadsDir, user, clock()),
+    handler: (_params, { db, config, user, clock }) => cancelAccount(db, config, user, clock()),
   },
   getHosp: { auth: 'none', handler: (params, { db }) => hospitals(db, params.type) },
   changePass: { auth: 'required', handler: (params, { db, user, clock, request }) => changePassword(db, user, params, request.ip, clock()) },

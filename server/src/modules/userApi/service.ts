@@ -27,7 +27,8 @@ import { countFollowed, eraseFollows } from '../trainApi/repository.ts'
 import { eraseNotices } from './notices.ts'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
 import { isDistrict } from './regions.ts'
-import { deletePictures } from './upload.ts'
+import { deletePictures, type PictureFolders } from './upload.ts'
+import { eraseOrderTraces } from '../orderApi/repository.ts'
 import {
   deletePasswordGuesses,
   deletePasswordGuessesBefore,
@@ -232,7 +233,7 @@ const ERASED: Updateable<UserAccountTable> = {
   address: '',
 }
 
-export async function cancelAccount(db: Db, uploadsDir: string, current: CurrentUser, now: number): Promise<null> {
+export async function cancelAccount(db: Db, folders: PictureFolders, current: CurrentUser, now: number): Promise<null> {
   const user = await liveUser(db, current)
   const pictures = await db.transaction().execute(async (trx) => {
     await deleteTokensOfUser(trx, user.id)
@@ -242,12 +243,13 @@ export async function cancelAccount(db: Db, uploadsDir: string, current: Current
     await eraseNotices(trx, user.id)
     await eraseQuestionTraces(trx, user.id)
     await eraseFollows(trx, user.id)
+    await eraseOrderTraces(trx, user.id)
     await updateUser(trx, user.id, { ...ERASED, cancelled_at: now })
     return { uploads: await deleteUploadsOf(trx, user.id), certificates: await voidCertificates(trx, user.id, now) }
   })
   // The files go once the account is erased, outside the transaction.
-  await deletePictures(uploadsDir, pictures.uploads)
-  await removeCertificateImages(uploadsDir, pictures.certificates)
+  await deletePictures(folders, pictures.uploads)
+  await removeCertificateImages(folders.uploadsDir, pictures.certificates)
   return null
 }
 

@@ -4,11 +4,12 @@ import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
-import { uploadReply } from '@orvane/contract'
+import { PROOF_UPLOAD_FIELD, uploadReply } from '@orvane/contract'
 import type { Executor } from '../../db/schema.ts'
 import { ApiError, badRequest, notLoggedIn, tooManyRequests } from '../../http/errors.ts'
 import { envelopeSchema } from '../../http/operations.ts'
 import { onThreadPool } from '../../http/threadPool.ts'
+import { proofKey, signProof } from '../orderApi/proofs.ts'
 import { deleteUpload, insertUpload, uploadsSince } from './repository.ts'
 
 const MB = 1024 * 1024
@@ -33,12 +34,12 @@ const SIGNATURES: { format: Format; matches: (head: Buffer) => boolean }[] = [
 
 const tooLarge = () => new ApiError(413, '图片不能超过5MB')
 
-async function receivePicture(request: FastifyRequest): Promise<Buffer> {
+async function receivePicture(request: FastifyRequest): Promise<{ content: Buffer; field: string }> {
   if (!request.isMultipart()) throw badRequest('请选择要上传的图片')
   try {
     const file = await request.file()
     if (!file) throw badRequest('请选择要上传的图片')
-    return await file.toBuffer()
+    return { content: await file.toBuffer(), field: file.fieldname }
   } catch (error) {
     if (error instanceof request.server.multipartErrors.RequestFileTooLargeError) throw tooLarge()
     if (error instanceof ApiError || (error as FastifyError).statusCode) throw error
@@ -71,12 +72,23 @@ async function checkQuota(db: Executor, userId: number, now: number, adding = 0)
   if (used.bytes + adding > QUOTA.bytes) throw tooManyRequests('今日上传图片总量已达上限，请明天再试')
 }
 
-/** Removes stored pictures by the paths the upload handed out; one already gone is no fault. */
-export async function deletePictures(uploadsDir: string, paths: string[]): Promise<void> {
-  await Promise.all(paths.map((stored) => fs.rm(path.join(uploadsDir, path.basename(stored)), { force: true })))
+export interface PictureFolders {
+  uploadsDir: string
+  proofsDir: string
 }
 
-/** Picture uploads for the profile and the order proofs; multipart is parsed on this route only. */
+/** Where a stored path lives: proofs of employment apart from the public uploads. */
+const folderOf = (folders: PictureFolders, stored: string) => (stored.startsWith('proofs/') ? folders.proofsDir : folders.uploadsDir)
+
+/** Removes stored pictures by the paths the upload handed out; one already gone is no fault. */
+export async function deletePictures(folders: PictureFolders, paths: string[]): Promise<void> {
+  await Promise.all(paths.map((stored) => fs.rm(path.join(folderOf(folders, stored), path.basename(stored)), { force: true })))
+}
+
+/**
+ * Picture uploads for the profile and the order proofs; multipart is parsed on this route only.
+ * A proof comes under its own field name and is stored privately (see orderApi/proofs.ts).
+ */
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 },
@@ -90,22 +102,24 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // Checked before the body is read, and again as the upload is recorded: uploads that arrive
     // at once cannot all slip under it.
     await checkQuota(app.db, user.id, now)
-    const content = await receivePicture(request)
+    const { content, field } = await receivePicture(request)
+    const proof = field === PROOF_UPLOAD_FIELD
     const format = SIGNATURES.find((signature) => signature.matches(content))?.format
     if (!format) throw badRequest('仅支持 JPG、PNG 或 WebP 格式的图片')
     const picture = await reencode(content, format)
 
-    const stored = `uploads/${randomBytes(16).toString('hex')}.${format}`
+    const stored = `${proof ? 'proofs' : 'uploads'}/${randomBytes(16).toString('hex')}.${format}`
     await app.db.transaction().execute(async (trx) => {
       await checkQuota(trx, user.id, now, picture.length)
       await insertUpload(trx, { user_id: user.id, path: stored, bytes: picture.length, created_at: now })
     })
     try {
-      await fs.writeFile(path.join(app.config.uploadsDir, path.basename(stored)), picture, { flag: 'wx' })
+      await fs.writeFile(path.join(folderOf(app.config, stored), path.basename(stored)), picture, { flag: 'wx' })
     } catch (error) {
       await deleteUpload(app.db, stored)
       throw error
     }
-    return { code: 200, msg: '上传成功', data: { path: stored } }
+    const address = proof ? signProof(await proofKey(app.db), stored, now) : stored
+    return { code: 200, msg: '上传成功', data: { path: address } }
   })
 }

@@ -1,0 +1,364 @@
+import { createHash, randomInt } from 'node:crypto'
+import {
+  EMAIL_RULE_MESSAGE,
+  isEmail,
+  TAX_NUMBER_PATTERN,
+  TAX_NUMBER_RULE_MESSAGE,
+  type AddOrderReply,
+  type ParsedParams,
+  type PriceReply,
+  type PurchaseField,
+} from '@orvane/contract'
+import type { Db, Executor } from '../../db/schema.ts'
+import { badRequest } from '../../http/errors.ts'
+import { formatDate, formatDateTime } from '../../lib/time.ts'
+import { isUploadOf } from '../userApi/repository.ts'
+import { holdCoins, returnCoins } from './coins.ts'
+import { courseNotFound } from '../course/detail.ts'
+import { DAY, MINUTE, orderNotFound, type OrderDeps } from './context.ts'
+import { computePrice, NOT_ENOUGH_COINS, toPriceReply, type PriceTerms } from './price.ts'
+import { storedProofPath } from './proofs.ts'
+import {
+  closeOpenAttempts,
+  closeUnpaidOrder,
+  courseExists,
+  findDiscountUnits,
+  findBuyerState,
+  findOpenAttempts,
+  findOpenOrder,
+  findOrderOf,
+  findOverdueOrders,
+  findPurchaseFields,
+  findSaleCourse,
+  findSpendableCoins,
+  findUnpaidOrders,
+  grantEntitlement,
+  insertInvoice,
+  insertOrder,
+  institutionExists,
+  markInvoiceRequested,
+  markOrderPaid,
+  markRefundRequested,
+  type SaleCourse,
+} from './repository.ts'
+import type { CourseOrderRow, DiscountUnitRow } from './tables.ts'
+
+export const EXPIRED_REASON = '超时未支付，已自动取消'
+export const CANCELLED_REASON = '用户取消'
+export const REPLACED_REASON = '已被新订单替换'
+
+type AddOrder = ParsedParams<'orderApi', 'addOrder'>
+
+const coinsOf = (order: Pick<CourseOrderRow, 'id' | 'user_id' | 'course_id' | 'coins'>) => ({
+  userId: order.user_id,
+  orderId: order.id,
+  courseId: order.course_id,
+  coins: order.coins,
+})
+
+/**
+ * Closes an unpaid order: its coins go back and its attempts close in our books. Gives the attempts
+ * that the provider must close too (after the transaction), or null when the order was no longer unpaid.
+ */
+export async function closeOrder(trx: Executor, order: CourseOrderRow, reason: string, now: number): Promise<string[] | null> {
+  if (!(await closeUnpaidOrder(trx, order.id, reason, now))) return null
+  await returnCoins(trx, coinsOf(order), 'release', now)
+  return closeOpenAttempts(trx, order.id, now)
+}
+
+/** Tells the provider about attempts closed in our books; a payment that still slips through is refunded when it is reported. */
+export async function closeAtProvider(deps: OrderDeps, attemptNos: readonly string[]): Promise<void> {
+  for (const attemptNo of attemptNos) {
+    try {
+      await deps.payments.close(attemptNo)
+    } catch (error) {
+      deps.log.warn({ err: error, attemptNo }, 'payment attempt not closed at the provider')
+    }
+  }
+}
+
+/** Cancels unpaid orders whose time is up; one that was paid or closed meanwhile stays as it is. */
+async function expireOrders(deps: OrderDeps, overdue: readonly CourseOrderRow[], now: number): Promise<void> {
+  if (overdue.length === 0) return
+  const attempts = await deps.db.transaction().execute(async (trx) => {
+    const closed: string[] = []
+    for (const order of overdue) closed.push(...((await closeOrder(trx, order, EXPIRED_REASON, now)) ?? []))
+    return closed
+  })
+  await closeAtProvider(deps, attempts)
+}
+
+/** Cancels the unpaid orders whose time is up: one learner's as they look at their orders, or everybody's. */
+export async function expireOverdue(deps: OrderDeps, now: number, userId?: number): Promise<number> {
+  const overdue = await findOverdueOrders(deps.db, now, userId)
+  await expireOrders(deps, overdue, now)
+  return overdue.length
+}
+
+/** The learner's order by its number, after the clock has had its say on it. */
+export async function findOwnOrder<T extends CourseOrderRow>(
+  deps: OrderDeps,
+  find: () => Promise<T | undefined>,
+  now: number,
+): Promise<T> {
+  const order = await find()
+  if (!order) throw orderNotFound()
+  if (order.status !== 1 || order.expires_at > now) return order
+  await expireOrders(deps, [order], now)
+  return (await find()) ?? order
+}
+
+/** The learner's order by its number, and nobody else's. */
+export const ownOrder = (deps: OrderDeps, userId: number, orderNo: string, now: number) =>
+  findOwnOrder(deps, () => findOrderOf(deps.db, userId, orderNo), now)
+
+function termsOf(course: SaleCourse, units: readonly DiscountUnitRow[]): PriceTerms {
+  return { priceCents: course.price_cents, discountPercent: course.discount_percent, coinsAllowed: course.coin_spend_status === 1, units }
+}
+
+async function requireCourse(db: Executor, courseId: number): Promise<SaleCourse> {
+  const course = await findSaleCourse(db, courseId)
+  if (!course) throw courseNotFound()
+  return course
+}
+
+export async function quotePrice(deps: OrderDeps, userId: number, params: ParsedParams<'orderApi', 'calculatePrice'>, now: number): Promise<PriceReply> {
+  const course = await requireCourse(deps.db, params.courseId)
+  const [units, owned] = await Promise.all([findDiscountUnits(deps.db, course.id), findSpendableCoins(deps.db, userId, course.id, now)])
+  return toPriceReply(computePrice(termsOf(course, units), params.organizationName, params.studyCoin, owned))
+}
+
+export async function purchaseForm(db: Db, courseId: number): Promise<PurchaseField[]> {
+  if (!(await courseExists(db, courseId))) throw courseNotFound()
+  const fields = await findPurchaseFields(db, courseId)
+  return fields.map((field) => ({ fieldName: field.field_name, fieldNameEn: field.field_key }))
+}
+
+function refuseIfNotOnSale(course: SaleCourse, now: number, timeZone: string): void {
+  if (course.course_type === 3) throw badRequest('免费课程无需购买')
+  if (course.buy_status !== 1) throw badRequest('该课程暂未开放购买')
+  const today = formatDate(now, timeZone)
+  if (course.buy_start && today < course.buy_start) throw badRequest('该课程尚未开始报名')
+  if (course.buy_end && today > course.buy_end) throw badRequest('该课程报名已结束')
+}
+
+const REQUIRED: readonly [keyof AddOrder, string][] = [
+  ['userName', '请输入姓名'],
+  ['familyNamePinyin', '请输入姓氏拼音'],
+  ['namePinyin', '请输入名字拼音'],
+  ['departName', '请输入科室/部门名称'],
+  ['job', '请输入职务'],
+]
+
+/** The form's own rules, checked again, in the order the form shows its fields. */
+function checkFormRules(params: AddOrder, course: SaleCourse): void {
+  for (const [field, message] of REQUIRED) if (params[field] === '') throw badRequest(message)
+  if (params.isWorkInHospital === '1' && !params.fileList[0]?.filePath) throw badRequest('请上传凭证')
+  if (params.studyPlace === '2' && course.course_type === 2) throw badRequest('录播课程仅支持线上听课')
+  if (params.areaLabel === '') throw badRequest('请选择邮寄地址')
+  if (params.noInvoice !== '1') {
+    if (params.invoiceName === '') throw badRequest('请输入发票抬头')
+    if (params.invoiceType === '1' && params.invoiceTaxNo === '') throw badRequest('发票税号不能为空')
+    if (params.invoiceTaxNo !== '' && !TAX_NUMBER_PATTERN.test(params.invoiceTaxNo)) throw badRequest(TAX_NUMBER_RULE_MESSAGE)
+  }
+  if (params.email !== '' && !isEmail(params.email)) throw badRequest(EMAIL_RULE_MESSAGE)
+}
+
+interface CheckedForm {
+  units: readonly DiscountUnitRow[]
+  proofPath: string
+}
+
+/** The discount unit is a claim: the unit chosen by id and name, and a proof that this learner uploaded. */
+async function checkClaims(db: Db, userId: number, params: AddOrder, course: SaleCourse): Promise<CheckedForm> {
+  const fields = Object.keys(params.moreForm).length > 0 ? findPurchaseFields(db, course.id) : Promise.resolve([])
+  const units = await findDiscountUnits(db, course.id)
+  const named = units.find((unit) => unit.company === params.organizationName) ?? null
+  let proofPath = ''
+  if (params.isWorkInHospital === '1') {
+    const chosen = units.find((unit) => String(unit.id) === params.organizationId)
+    if (!chosen || chosen !== named) throw badRequest('优惠单位不正确，请重新选择')
+    proofPath = storedProofPath(params.fileList[0]?.filePath ?? '') ?? ''
+    if (!proofPath || !(await isUploadOf(db, userId, proofPath))) throw badRequest('请上传凭证')
+  } else if (named) {
+    throw badRequest('享受单位优惠需选择所在单位并上传证明材料')
+  }
+  const known = new Set((await fields).map((field) => field.field_key))
+  if (Object.keys(params.moreForm).some((key) => !known.has(key))) throw badRequest('补充信息不正确')
+  if (params.orgId !== '' && !(await institutionExists(db, Number(params.orgId)))) throw badRequest('所选单位不存在，请重新选择')
+  return { units, proofPath }
+}
+
+/** Digest of what the form asked for; the same form again finds the order it made. */
+function formKeyOf(params: AddOrder, proofPath: string): string {
+  const { fileList, moreForm, ...fields } = params
+  const extra = Object.entries(moreForm).sort(([a], [b]) => (a < b ? -1 : 1))
+  return createHash('sha256')
+    .update(JSON.stringify({ ...fields, extra, proofPath, proofName: fileList[0]?.originName ?? '' }))
+    .digest('hex')
+}
+
+/** Order numbers: the date and time of the order, then six random digits. */
+export function orderNumbers(now: number, timeZone: string): () => string {
+  const stamp = formatDateTime(now, timeZone).replace(/\D/g, '')
+  return () => `${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+}
+
+type Placed = AddOrderReply & { replaced: string[] }
+
+/**
+ * Places an order: every amount recomputed, the coins held by a conditional update, the order paid at
+ * once when coins cover it. A learner has one unpaid order per course: the same form answers it
+ * again, a changed one replaces it. A refusal stores nothing.
+ */
+export async function placeOrder(deps: OrderDeps, userId: number, params: AddOrder, now: number): Promise<AddOrderReply> {
+  const { db } = deps
+  const course = await requireCourse(db, params.courseId)
+  refuseIfNotOnSale(course, now, deps.timeZone)
+  checkFormRules(params, course)
+  const { units, proofPath } = await checkClaims(db, userId, params, course)
+  const formKey = formKeyOf(params, proofPath)
+  const unpaid = await findUnpaidOrders(db, userId)
+  await expireOrders(
+    deps,
+    unpaid.filter((order) => order.expires_at <= now),
+    now,
+  )
+  const open = unpaid.find((order) => order.course_id === course.id && order.expires_at > now)
+  if (open?.form_key === formKey) return { orderId: open.order_no, orderStatus: 1 }
+  // Attempts of the order being replaced must be closed where the money is taken before it goes.
+  if (open) {
+    for (const attempt of await findOpenAttempts(db, open.id)) {
+      try {
+        await deps.payments.close(attempt.attempt_no)
+      } catch (error) {
+        deps.log.warn({ err: error, attemptNo: attempt.attempt_no }, 'open order not replaced: its payment could not be closed')
+        throw badRequest('原订单正在支付中，请稍后再试')
+      }
+    }
+  }
+
+  const placed = await db.transaction().execute(async (trx): Promise<Placed> => {
+    const [state, current] = await Promise.all([findBuyerState(trx, userId, course.id, now), findOpenOrder(trx, userId, course.id)])
+    if (state.owned) throw badRequest('您已购买该课程')
+    if (current?.form_key === formKey) return { orderId: current.order_no, orderStatus: 1, replaced: [] }
+    let balance = state.balance
+    let replaced: string[] = []
+    if (current) {
+      const closed = await closeOrder(trx, current, REPLACED_REASON, now)
+      if (closed) [replaced, balance] = [closed, balance + current.coins]
+    }
+    const price = computePrice(termsOf(course, units), params.organizationName, params.studyCoin, balance)
+    if (price.coins !== params.studyCoin || price.realCents !== params.realMoney) throw badRequest('订单金额有变化，请重新确认')
+
+    const { id: orderId, orderNo } = await insertOrder(trx, {
+      user_id: userId,
+      course_id: course.id,
+      status: 1,
+      form_key: formKey,
+      price_cents: price.priceCents,
+      course_discount_cents: price.courseDiscountCents,
+      org_discount_cents: price.orgDiscountCents,
+      coins: price.coins,
+      real_cents: price.realCents,
+      unit_id: price.unit?.id ?? null,
+      organization_name: params.organizationName,
+      work_in_unit: params.isWorkInHospital === '1' ? 1 : 0,
+      proof_path: proofPath,
+      proof_name: proofPath ? (params.fileList[0]?.originName ?? '') : '',
+      user_name: params.userName,
+      family_name_pinyin: params.familyNamePinyin,
+      name_pinyin: params.namePinyin,
+      depart_name: params.departName,
+      job: params.job,
+      email: params.email,
+      area_label: params.areaLabel,
+      area_code: params.areaCode,
+      address: params.address,
+      organization: params.organization,
+      org_id: params.orgId === '' ? null : Number(params.orgId),
+      study_place: params.studyPlace,
+      no_invoice: params.noInvoice === '1' ? 1 : 0,
+      invoice_type: params.invoiceType === '1' ? 1 : 0,
+      invoice_name: params.invoiceName,
+      invoice_tax_no: params.invoiceTaxNo,
+      more_form: JSON.stringify(params.moreForm),
+      created_at: now,
+      expires_at: now + deps.settings.orderPayMinutes * MINUTE,
+    }, orderNumbers(now, deps.timeZone))
+    if (price.coins > 0 && !(await holdCoins(trx, { userId, orderId, courseId: course.id, coins: price.coins }, now))) {
+      throw badRequest(NOT_ENOUGH_COINS)
+    }
+    if (price.realCents > 0) return { orderId: orderNo, orderStatus: 1, replaced }
+    await markOrderPaid(trx, { id: orderId, payMode: null, attemptId: null }, now)
+    await grantEntitlement(trx, { userId, courseId: course.id, orderId, effectiveDays: course.effective_days, now })
+    return { orderId: orderNo, orderStatus: 3, replaced }
+  })
+  await closeAtProvider(deps, placed.replaced)
+  return { orderId: placed.orderId, orderStatus: placed.orderStatus }
+}
+
+export async function cancelOrder(deps: OrderDeps, userId: number, orderNo: string, now: number): Promise<null> {
+  const order = await ownOrder(deps, userId, orderNo, now)
+  const attempts = await deps.db.transaction().execute((trx) => closeOrder(trx, order, CANCELLED_REASON, now))
+  if (attempts === null) throw badRequest(order.status === 9 ? '订单已取消' : '只有待支付的订单可以取消')
+  await closeAtProvider(deps, attempts)
+  return null
+}
+
+/** Whether the learner may still ask for this order's refund. */
+export function refundAllowed(
+  order: Pick<CourseOrderRow, 'status' | 'refund_status' | 'invoice_requested_at' | 'paid_at'>,
+  courseRefundable: number,
+  refundDays: number,
+  now: number,
+): boolean {
+  return (
+    order.status === 3 &&
+    order.refund_status === null &&
+    order.invoice_requested_at === null &&
+    courseRefundable === 1 &&
+    order.paid_at !== null &&
+    order.paid_at > now - refundDays * DAY
+  )
+}
+
+export async function requestRefund(deps: OrderDeps, userId: number, orderNo: string, now: number): Promise<null> {
+  const order = await ownOrder(deps, userId, orderNo, now)
+  const { refundable } = await requireCourse(deps.db, order.course_id)
+  if (order.status === 2) throw badRequest('退款申请正在审核中')
+  if (order.status === 4) throw badRequest('订单已退款')
+  if (order.status !== 3) throw badRequest('只有已支付的订单可以申请退款')
+  if (order.refund_status !== null) throw badRequest('该订单已申请过退款')
+  if (order.invoice_requested_at !== null) throw badRequest('已申请发票的订单不能退款')
+  if (refundable !== 1) throw badRequest('该课程不支持退款')
+  const paidAfter = now - deps.settings.refundDays * DAY
+  if (!refundAllowed(order, refundable, deps.settings.refundDays, now) || !(await markRefundRequested(deps.db, order.id, { paidAfter }, now))) {
+    throw badRequest(`订单支付超过${deps.settings.refundDays}天，不能申请退款`)
+  }
+  return null
+}
+
+export async function requestInvoice(deps: OrderDeps, userId: number, params: ParsedParams<'orderApi', 'applyInvoice'>, now: number): Promise<null> {
+  const company = params.invoiceType === '1'
+  if (params.invoiceName === '') throw badRequest('请输入发票抬头')
+  if (company && params.invoiceTaxNo === '') throw badRequest('请输入发票税号')
+  if (params.invoiceTaxNo !== '' && !TAX_NUMBER_PATTERN.test(params.invoiceTaxNo)) throw badRequest(TAX_NUMBER_RULE_MESSAGE)
+  if (params.email === '') throw badRequest('请输入邮箱')
+  if (!isEmail(params.email)) throw badRequest(EMAIL_RULE_MESSAGE)
+  const order = await ownOrder(deps, userId, params.orderId, now)
+  if (order.status !== 3) throw badRequest('只有已支付的订单可以申请发票')
+  if (order.real_cents === 0) throw badRequest('学习币全额抵扣的订单无需开具发票')
+  await deps.db.transaction().execute(async (trx) => {
+    if (!(await markInvoiceRequested(trx, order.id, now))) throw badRequest('该订单已申请过发票')
+    await insertInvoice(trx, {
+      order_id: order.id,
+      invoice_type: company ? 1 : 0,
+      invoice_name: params.invoiceName,
+      invoice_tax_no: params.invoiceTaxNo,
+      email: params.email,
+      requested_at: now,
+    })
+  })
+  return null
+}

@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto'
+import { contract, type OrderState, type ParsedParams, type PrepayReply, type TradeState } from '@orvane/contract'
+import type { Config } from '../../../config.ts'
+import type { Db } from '../../../db/schema.ts'
+import { ApiError, badRequest } from '../../../http/errors.ts'
+import { returnCoins } from '../coins.ts'
+import type { OrderDeps } from '../context.ts'
+import { closeAtProvider, closeOrder, EXPIRED_REASON, expireOverdue, findOwnOrder, ownOrder } from '../orders.ts'
+import {
+  decideRefund,
+  endEntitlement,
+  closeOpenAttempts,
+  findAttemptForPayment,
+  findOpenAttempts,
+  findOrderByNumber,
+  findOrderWithCourseName,
+  findOrderOf,
+  findPendingRefunds,
+  findReusableAttempt,
+  grantEntitlement,
+  insertAttempt,
+  insertRefund,
+  isAwaitingPayment,
+  markAttemptPaid,
+  markOrderPaid,
+  markRefundDone,
+  markRefundReceived,
+} from '../repository.ts'
+import { liveProvider, type PaymentProvider, type VerifiedPayment } from './provider.ts'
+import { sandboxProvider } from './sandbox.ts'
+
+export function createPaymentProvider(config: Config, db: Db): PaymentProvider {
+  return config.payments.provider === 'sandbox' ? sandboxProvider(db, config.payments.sandboxSecret) : liveProvider
+}
+
+const newNumber = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`
+
+/**
+ * Prepares the payment of the learner's unpaid order; an open attempt of the same mode is handed out
+ * again. The provider is asked first and the attempt recorded after, so nothing waits on the network
+ * inside a transaction; an attempt the order can no longer take is closed at the provider again.
+ */
+export async function prepay(
+  deps: OrderDeps,
+  userId: number,
+  params: ParsedParams<'orderApi', 'perPayOrder'>,
+  origin: string,
+  now: number,
+): Promise<PrepayReply> {
+  const { db, payments } = deps
+  const order = await findOwnOrder(deps, () => findOrderWithCourseName(db, userId, params.orderId), now)
+  if (order.status === 9) throw badRequest('订单已取消')
+  if (order.status !== 1) throw badRequest('订单已支付')
+  if (!payments.modes.some((mode) => mode.id === params.payMode)) throw badRequest('该支付方式暂未开通')
+  const reusable = await findReusableAttempt(db, order.id, params.payMode)
+  if (reusable) return contract.orderApi.perPayOrder.reply.parse(JSON.parse(reusable.prepay))
+
+  const attemptNo = newNumber('P')
+  let reply: PrepayReply
+  try {
+    reply = await payments.prepare({
+      attemptNo,
+      payMode: params.payMode,
+      amountCents: order.real_cents,
+      subject: order.course_name,
+      openId: params.openId ?? '',
+      origin,
+    })
+  } catch (error) {
+    deps.log.error({ err: error, attemptNo }, 'payment not prepared')
+    throw new ApiError(502, '支付服务暂时不可用，请稍后再试')
+  }
+  const recorded = await db.transaction().execute(async (trx) => {
+    if (!(await isAwaitingPayment(trx, order.id, now))) return false
+    await insertAttempt(trx, {
+      attempt_no: attemptNo,
+      order_id: order.id,
+      provider: payments.name,
+      pay_mode: params.payMode,
+      amount_cents: order.real_cents,
+      status: 'open',
+      prepay: JSON.stringify(reply),
+      created_at: now,
+      paid_at: null,
+      closed_at: null,
+    })
+    return true
+  })
+  if (!recorded) {
+    await closeAtProvider(deps, [attemptNo])
+    throw badRequest('订单状态已变化，请刷新后重试')
+  }
+  return reply
+}
+
+export type Settlement = 'paid' | 'repeat' | 'refunding' | 'unknown' | 'wrong-amount'
+
+/**
+ * Applies a payment the provider vouched for. The attempt is marked paid by one conditional update,
+ * so a repeat changes nothing; the order is paid and its course granted in the same transaction.
+ * Money for an order no longer awaiting it (closed, expired, paid by another attempt) goes back whole.
+ */
+export async function settlePayment(deps: OrderDeps, payment: VerifiedPayment, now: number): Promise<Settlement> {
+  const outcome = await deps.db.transaction().execute(async (trx) => {
+    const found = await findAttemptForPayment(trx, payment.attemptNo)
+    if (!found || found.provider !== deps.payments.name) return { kind: 'unknown' as const, close: [] }
+    if (payment.amountCents !== found.amount_cents) return { kind: 'wrong-amount' as const, close: [] }
+    if (!(await markAttemptPaid(trx, found.attempt_id, payment.tradeNo, now))) return { kind: 'repeat' as const, close: [] }
+    const { attempt_id: attemptId, attempt_pay_mode: payMode, amount_cents: amountCents, effective_days: effectiveDays, ...order } = found
+    if (await markOrderPaid(trx, { id: order.id, payMode, attemptId }, now)) {
+      await grantEntitlement(trx, { userId: order.user_id, courseId: order.course_id, orderId: order.id, effectiveDays, now })
+      return { kind: 'paid' as const, close: await closeOpenAttempts(trx, order.id, now) }
+    }
+    // Time ran out before the sweep came by: the order closes now, so the books say why the money goes back.
+    const close = order.status === 1 ? ((await closeOrder(trx, order, EXPIRED_REASON, now)) ?? []) : []
+    const refundId = await insertRefund(trx, {
+      refund_no: newNumber('R'),
+      order_id: order.id,
+      attempt_id: attemptId,
+      amount_cents: amountCents,
+      reason: 'unawaited',
+      created_at: now,
+    })
+    return { kind: 'refunding' as const, close, refundId }
+  })
+  await closeAtProvider(deps, outcome.close)
+  if (outcome.kind === 'refunding') await runRefunds(deps, now, [outcome.refundId])
+  return outcome.kind
+}
+
+/** Hands pending refunds to the provider; one that fails stays pending for the sweep. */
+export async function runRefunds(deps: OrderDeps, now: number, ids?: number[]): Promise<void> {
+  for (const refund of await findPendingRefunds(deps.db, ids)) {
+    try {
+      await deps.payments.refund({ attemptNo: refund.attempt_no, refundNo: refund.refund_no, amountCents: refund.amount_cents })
+    } catch (error) {
+      deps.log.warn({ err: error, refundNo: refund.refund_no }, 'refund not accepted by the provider; it stays pending')
+      continue
+    }
+    await deps.db.transaction().execute(async (trx) => {
+      if ((await markRefundDone(trx, refund.id, now)) && refund.reason === 'approved') await markRefundReceived(trx, refund.order_id, now)
+    })
+  }
+}
+
+const TRADE_STATES: Record<number, TradeState> = { 1: 'N', 2: 'S', 3: 'S', 4: 'R', 9: 'C' }
+
+/** Whether the order is paid: our books, or, while it awaits payment, the provider's own verified word. */
+export async function paymentResult(deps: OrderDeps, userId: number, orderNo: string, now: number): Promise<{ tradeState: TradeState }> {
+  let order = await ownOrder(deps, userId, orderNo, now)
+  if (order.status === 1) {
+    for (const attempt of await findOpenAttempts(deps.db, order.id)) {
+      let payment: VerifiedPayment | null
+      try {
+        payment = await deps.payments.query(attempt.attempt_no)
+      } catch (error) {
+        deps.log.warn({ err: error, attemptNo: attempt.attempt_no }, 'payment state not queried')
+        continue
+      }
+      if (payment?.attemptNo === attempt.attempt_no) await settlePayment(deps, payment, now)
+    }
+    order = (await findOrderOf(deps.db, userId, orderNo)) ?? order
+  }
+  return { tradeState: TRADE_STATES[order.status] ?? 'N' }
+}
+
+/** What the timer does now and then: closes overdue orders and retries refunds the provider did not take. */
+export async function sweepOrders(deps: OrderDeps, now: number): Promise<void> {
+  while ((await expireOverdue(deps, now)) > 0);
+  await runRefunds(deps, now)
+}
+
+export type RefundDecisionOutcome = { kind: 'missing' } | { kind: 'unchanged'; status: OrderState } | { kind: 'approved' } | { kind: 'refused' }
+
+/**
+ * The operator's decision on a refund under review. Approval gives back exactly what was paid, the
+ * coins as well, and ends the course; refusal leaves the order paid. A second decision changes nothing.
+ */
+export async function decideRefundRequest(deps: OrderDeps, orderNo: string, approve: boolean, now: number): Promise<RefundDecisionOutcome> {
+  const decided = await deps.db.transaction().execute(async (trx): Promise<{ outcome: RefundDecisionOutcome; refundId?: number }> => {
+    const order = await findOrderByNumber(trx, orderNo)
+    if (!order) return { outcome: { kind: 'missing' } }
+    if (!(await decideRefund(trx, order.id, approve, now))) return { outcome: { kind: 'unchanged', status: order.status } }
+    if (!approve) return { outcome: { kind: 'refused' } }
+    await returnCoins(trx, { userId: order.user_id, orderId: order.id, courseId: order.course_id, coins: order.coins }, 'refund', now)
+    await endEntitlement(trx, order, now)
+    if (order.real_cents === 0 || order.paid_attempt_id === null) {
+      await markRefundReceived(trx, order.id, now)
+      return { outcome: { kind: 'approved' } }
+    }
+    const refundId = await insertRefund(trx, {
+      refund_no: newNumber('R'),
+      order_id: order.id,
+      attempt_id: order.paid_attempt_id,
+      amount_cents: order.real_cents,
+      reason: 'approved',
+      created_at: now,
+    })
+    return { outcome: { kind: 'approved' }, refundId }
+  })
+  // The money goes back after the decision is on the books; a provider that fails leaves it to the sweep.
+  if (decided.refundId !== undefined) await runRefunds(deps, now, [decided.refundId])
+  return decided.outcome
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { ApiError } from '../../../http/errors.ts'
+import type { OrderDeps } from '../context.ts'
+import { yuan } from '../price.ts'
+import { settlePayment, sweepOrders } from './index.ts'
+import type { PaymentProvider } from './provider.ts'
+import { findSandboxTrade, paySandboxTrade, SIGNATURE_HEADER, type SandboxProvider } from './sandbox.ts'
+
+const SWEEP_EVERY_MS = 60 * 1000
+
+function depsOf(app: FastifyInstance): OrderDeps {
+  return { db: app.db, payments: app.payments, settings: app.config.payments, timeZone: app.config.timeZone, log: app.log }
+}
+
+/**
+ * The route that providers call with their notifications, the sandbox's own pages when it is the
+ * provider, and the timer that closes overdue orders and retries refunds.
+ */
+export async function paymentRoutes(app: FastifyInstance): Promise<void> {
+  // The signature covers the bytes as sent, so this route keeps the body as text.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  app.post<{ Params: { provider: string }; Body: string }>('/pay/notify/:provider', async (request, reply) => {
+    const provider = app.payments
+    if (request.params.provider !== provider.name) throw new ApiError(404, '页面不存在')
+    const payment = provider.verify({ headers: request.headers, body: typeof request.body === 'string' ? request.body : '' })
+    if (!payment) {
+      request.log.warn({ provider: provider.name }, 'payment notification refused: the signature does not hold')
+      return reply.status(400).send({ code: 'FAIL' })
+    }
+    const outcome = await settlePayment({ ...depsOf(app), log: request.log }, payment, app.clock())
+    if (outcome === 'unknown' || outcome === 'wrong-amount') {
+      request.log.warn({ attemptNo: payment.attemptNo, amountCents: payment.amountCents, outcome }, 'payment notification refused')
+      return reply.status(400).send({ code: 'FAIL' })
+    }
+    if (outcome === 'refunding') request.log.warn({ attemptNo: payment.attemptNo }, 'payment for an order no longer awaiting it: refunded')
+    return reply.send({ code: 'SUCCESS' })
+  })
+
+  const provider = app.payments
+  if (isSandbox(provider)) await app.register(sandboxPages(provider))
+
+  const timer = setInterval(() => {
+    sweepOrders(depsOf(app), app.clock()).catch((error: unknown) => app.log.error({ err: error }, 'order sweep failed'))
+  }, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch)
+
+const STYLE = `
+body{margin:0;font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f2f4f7;color:#1f2329}
+main{max-width:420px;margin:0 auto;padding:24px 16px}
+.badge{display:inline-block;padding:4px 10px;border-radius:12px;background:#fff3cd;color:#8a6d00;font-size:13px}
+h1{font-size:20px;margin:16px 0 4px}
+.subject{color:#4e5969;margin:0 0 16px}
+.amount{font-size:36px;font-weight:600;margin:8px 0 24px}
+.note{color:#4e5969;line-height:1.6}
+form{display:flex;flex-direction:column;gap:12px}
+button{min-height:48px;border:0;border-radius:8px;font-size:17px}
+.pay{background:#1677ff;color:#fff}
+.abandon{background:#fff;color:#1f2329;border:1px solid #c9cdd4}`
+
+function page(reply: FastifyReply, body: string) {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
+        `<title>沙箱支付</title><style>${STYLE}</style></head><body><main>` +
+        `<p class="badge">沙箱环境 · 演示用，不会产生真实扣款</p>${body}</main></body></html>`,
+    )
+}
+
+const backToApp = '<p class="note">请返回应用查看支付结果。</p>'
+
+const isSandbox = (provider: PaymentProvider): provider is SandboxProvider => 'sign' in provider
+
+/** The sandbox's payment page: one per attempt, with "确认支付" and "放弃支付" and no script at all. */
+const sandboxPages = (sandbox: SandboxProvider) => async (app: FastifyInstance) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
+    done(null, new URLSearchParams(typeof body === 'string' ? body : '')),
+  )
+
+  // A page of a kilobyte, shown once a payment: compressing it costs more than it saves.
+  const options = { compress: false as const }
+
+  app.get<{ Params: { attemptNo: string } }>('/sandbox/pay/:attemptNo', options, async (request, reply) => {
+    const trade = await findSandboxTrade(app.db, request.params.attemptNo)
+    if (!trade) return reply.status(404).send({ code: 404, msg: '支付单不存在', data: null })
+    const heading = `<h1>支付宝支付（沙箱）</h1><p class="subject">${escapeHtml(trade.subject)}</p><p class="amount">¥${yuan(trade.amount_cents)}</p>`
+    if (trade.status === 'paid') return page(reply, `${heading}<p class="note">该笔款项已支付。</p>${backToApp}`)
+    if (trade.status === 'closed') return page(reply, `${heading}<p class="note">该笔支付已关闭，无法继续支付。</p>${backToApp}`)
+    return page(
+      reply,
+      `${heading}<form method="post"><button class="pay" name="action" value="pay">确认支付</button>` +
+        `<button class="abandon" name="action" value="abandon">放弃支付</button></form>`,
+    )
+  })
+
+  app.post<{ Params: { attemptNo: string }; Body: URLSearchParams }>('/sandbox/pay/:attemptNo', options, async (request, reply) => {
+    const attemptNo = request.params.attemptNo
+    const action = request.body instanceof URLSearchParams ? request.body.get('action') : null
+    if (action !== 'pay' && action !== 'abandon') return reply.status(400).send({ code: 400, msg: '请选择确认支付或放弃支付', data: null })
+    const notification = action === 'pay' ? await paySandboxTrade(app.db, attemptNo) : null
+    if (!notification) {
+      const trade = await findSandboxTrade(app.db, attemptNo)
+      if (!trade) return reply.status(404).send({ code: 404, msg: '支付单不存在', data: null })
+      if (action === 'abandon') return page(reply, `<h1>已放弃支付</h1>${backToApp}`)
+      return page(reply, `<h1>无法支付</h1><p class="note">该笔支付已支付或已关闭。</p>${backToApp}`)
+    }
+    // Told the way a real provider tells the service: a signed notification to its route.
+    const delivered = await app.inject({
+      method: 'POST',
+      url: `/pay/notify/${sandbox.name}`,
+      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: sandbox.sign(notification.body) },
+      payload: notification.body,
+    })
+    if (delivered.statusCode !== 200) request.log.warn({ attemptNo, status: delivered.statusCode }, 'sandbox notification not accepted')
+    return page(reply, `<h1>支付完成</h1><p class="amount">¥${yuan(notification.amountCents)}</p>${backToApp}`)
+  })
+}

@@ -1,0 +1,150 @@
+import type { OrderState, PayModeId } from '@orvane/contract'
+import type { Generated, Selectable } from 'kysely'
+
+export interface CourseDiscountUnitTable {
+  id: Generated<number>
+  course_id: number
+  company: string
+  /** Whole percent off what the course's own discount leaves. */
+  discount_percent: number
+  /** Names the proof of employment the unit asks for. */
+  attach: Generated<string>
+  sort: Generated<number>
+}
+
+export interface CoursePurchaseFieldTable {
+  id: Generated<number>
+  course_id: number
+  field_name: string
+  /** ASCII letters; the key in the order's `moreForm`. */
+  field_key: string
+  sort: Generated<number>
+}
+
+/** 0 under review, 1 approved, -1 refused. */
+export type RefundDecision = -1 | 0 | 1
+
+/** Every amount is fen; coins are counted one to the fen. */
+export interface CourseOrderTable {
+  id: Generated<number>
+  /** What the learner and the app call the order id. */
+  order_no: string
+  user_id: number
+  course_id: number
+  status: OrderState
+  check_reason: Generated<string>
+  form_key: string
+  price_cents: number
+  course_discount_cents: number
+  org_discount_cents: number
+  coins: number
+  real_cents: number
+  unit_id: number | null
+  organization_name: string
+  work_in_unit: 0 | 1
+  /** A proof picture's stored path, "proofs/<name>". */
+  proof_path: Generated<string>
+  proof_name: Generated<string>
+  user_name: string
+  family_name_pinyin: string
+  name_pinyin: string
+  depart_name: string
+  job: string
+  email: string
+  area_label: string
+  area_code: string
+  address: string
+  organization: string
+  org_id: number | null
+  study_place: '1' | '2'
+  no_invoice: 0 | 1
+  invoice_type: 0 | 1
+  invoice_name: string
+  invoice_tax_no: string
+  /** JSON object of the course's extra fields. */
+  more_form: Generated<string>
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  /** Null for an order that coins paid wholly. */
+  pay_mode: PayModeId | null
+  paid_attempt_id: number | null
+  closed_at: number | null
+  refund_requested_at: number | null
+  refund_status: RefundDecision | null
+  refund_decided_at: number | null
+  /** When the money of an approved refund was back with the learner. */
+  refund_received_at: number | null
+  invoice_requested_at: number | null
+}
+
+export interface OrderInvoiceTable {
+  order_id: number
+  invoice_type: 0 | 1
+  invoice_name: string
+  invoice_tax_no: string
+  email: string
+  requested_at: number
+}
+
+/** open: prepared and payable; paid: the provider's verified word came; closed: the order went another way first. */
+export type AttemptStatus = 'open' | 'paid' | 'closed'
+
+export interface PayAttemptTable {
+  id: Generated<number>
+  attempt_no: string
+  order_id: number
+  provider: string
+  pay_mode: PayModeId
+  amount_cents: number
+  status: AttemptStatus
+  /** JSON of the provider's prepay reply, handed out again while the attempt is open. */
+  prepay: Generated<string>
+  trade_no: Generated<string>
+  created_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
+/** approved: the learner's refund; unawaited: money that came for an order no longer awaiting it. */
+export type RefundReason = 'approved' | 'unawaited'
+
+export interface PayRefundTable {
+  id: Generated<number>
+  refund_no: string
+  order_id: number
+  attempt_id: number
+  amount_cents: number
+  reason: RefundReason
+  status: 'pending' | 'done'
+  created_at: number
+  done_at: number | null
+}
+
+/** The sandbox provider's own books: what it was asked to collect, and what happened. */
+export interface SandboxTradeTable {
+  attempt_no: string
+  amount_cents: number
+  subject: string
+  status: 'open' | 'paid' | 'closed'
+  trade_no: Generated<string>
+  /** Set once the trade was refunded, whole. */
+  refund_no: Generated<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface OrderTables {
+  course_discount_unit: CourseDiscountUnitTable
+  course_purchase_field: CoursePurchaseFieldTable
+  course_order: CourseOrderTable
+  order_invoice: OrderInvoiceTable
+  pay_attempt: PayAttemptTable
+  pay_refund: PayRefundTable
+  sandbox_trade: SandboxTradeTable
+}
+
+export type CourseOrderRow = Selectable<CourseOrderTable>
+export type PayAttemptRow = Selectable<PayAttemptTable>
+export type PayRefundRow = Selectable<PayRefundTable>
+export type DiscountUnitRow = Selectable<CourseDiscountUnitTable>
