@@ -1,10 +1,10 @@
-import { showConfirmDialog, showDialog, showFailToast, showSuccessToast, showToast, type ToastOptions } from 'vant'
+import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast, type ToastOptions } from 'vant'
 // Called as functions, toasts and dialogs are invisible to the on-demand style import: their styles come in here, once.
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import { isApiFailure } from './http.interceptor.ts'
 
-export { showConfirmDialog, showDialog, showFailToast, showSuccessToast, showToast }
+export { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast }
 
 /** How a refused request reaches the learner: the status toast of the account screens, the text toast of course and order screens. */
 export type FailureStyle = 'status' | 'text'
@@ -32,4 +32,9 @@ export function msgFailure(failure: unknown) {
 /** The success toast; resolves once it has closed, for the steps that wait for it. */
 export function showSuccess(message: string): Promise<void> {
   return new Promise((resolve) => showSuccessToast({ message, onClose: resolve }))
+}
+
+/** The modal of a broken time rule: titled "提示", with the one button "确定". */
+export function showNotice(message: string): Promise<void> {
+  return showDialog({ title: '提示', message, confirmButtonText: '确定' }).then(() => undefined)
 }

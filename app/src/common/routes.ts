@@ -30,6 +30,8 @@ const table: RouteEntry[] = [
   { path: 'pages/course/free-list', title: '免费课程', component: inGroup(coursePages, (pages) => pages.FreeList) },
   { path: 'pages/course/record-list', title: '录播课程', component: inGroup(coursePages, (pages) => pages.RecordList) },
   { path: 'pages/course/player', title: '视频播放', component: inGroup(coursePages, (pages) => pages.Player) },
+  { path: 'pages/course/live-list', title: '直播列表', component: inGroup(coursePages, (pages) => pages.LiveList) },
+  { path: 'pages/course/live/live-answer', title: '直播提问', component: inGroup(coursePages, (pages) => pages.LiveAnswer) },
   { path: 'pages/pageA/exam/detail', title: '考试', component: inGroup(pageAPages, (pages) => pages.ExamDetail) },
   { path: 'pages/pageA/exam/result', title: '考试结果', component: inGroup(pageAPages, (pages) => pages.ExamResult) },
 ]

@@ -1,4 +1,5 @@
 export * from './app.ts'
 export * from './builders.ts'
+export * from './cards.ts'
 export * from './server.ts'
 export * from './media.ts'
