@@ -60,6 +60,9 @@ export async function loginByPassword(page: Page, mobile: string, password: stri
   await form.getByRole('button', { name: '登 录' }).click()
 }
 
+/** The demo learner of the seeded content. */
+export const DEMO_LEARNER = '13800138000'
+
 export function sessionToken(page: Page): Promise<string> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('orvane.session') ?? '{}') as { token?: string }).token ?? '')
 }

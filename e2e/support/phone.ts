@@ -15,8 +15,8 @@ export interface PhoneSession {
   page: Page
 }
 
-/** A phone: 390×844, touch, zh-CN, in the service's time zone. */
-export function phoneOptions(baseURL: string): BrowserContextOptions {
+/** A phone: 390×844, touch, zh-CN, in the service's time zone; `extra` adds to it, such as a position. */
+export function phoneOptions(baseURL: string, extra: BrowserContextOptions = {}): BrowserContextOptions {
   return {
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -25,14 +25,15 @@ export function phoneOptions(baseURL: string): BrowserContextOptions {
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    ...extra,
   }
 }
 
 /**
- * One service and one browser per test file, a fresh phone (390×844, touch, zh-CN) per test;
- * a failing test leaves a screenshot in e2e/artifacts.
+ * One service and one browser per test file, a fresh phone (390×844, touch, zh-CN) per test, with
+ * `extra` context options; a failing test leaves a screenshot in e2e/artifacts.
  */
-export function usePhone(): PhoneSession {
+export function usePhone(extra: BrowserContextOptions = {}): PhoneSession {
   const session = {} as PhoneSession
 
   beforeAll(async () => {
@@ -46,7 +47,7 @@ export function usePhone(): PhoneSession {
   })
 
   beforeEach(async () => {
-    session.context = await session.browser.newContext(phoneOptions(session.service.url))
+    session.context = await session.browser.newContext(phoneOptions(session.service.url, extra))
     session.page = await session.context.newPage()
     session.page.on('pageerror', (error) => console.error('page error:', error))
   })
