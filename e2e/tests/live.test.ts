@@ -11,7 +11,7 @@ describe('live questions', () => {
     const { page, service, browser } = phone
     const courseId = await seededCourseId(service, 'pv-system')
     await logInBySms(page, service, DEMO_LEARNER)
-    // The poll runs on the page's clock from here on.
+    // The poll runs on the page's clock from here on: it flows until paused below.
     await page.clock.install()
     await page.goto(`/pages/course/live/live-answer?courseId=${courseId}`)
     const mine = page.getByRole('tabpanel', { name: '我的提问', includeHidden: true }).locator('.live-answer__ask')
@@ -26,6 +26,8 @@ describe('live questions', () => {
 
     await page.getByRole('tab', { name: '全部提问' }).click()
     await expect.poll(() => everyone.count()).toBe(6)
+    // From now on the page's time moves only when the test says so.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100)
 
     const classmate = await browser.newContext(phoneOptions(service.url))
     const other = await classmate.newPage()

@@ -4,8 +4,9 @@ const PATTERN = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2}):(\d{2}))?/
  * A service time text, "YYYY-MM-DD HH:MM:SS" or "YYYY-MM-DD", read as the device's local time;
  * null for anything else. A date alone is its day's first moment.
  */
-export function parseLocalDateTime(text: string | null | undefined): number | null {
-  const match = PATTERN.exec(text ?? '')
+export function parseLocalDateTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null
+  const match = PATTERN.exec(text)
   if (!match) return null
   const [year, month, day, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0)) as [number, number, number, number, number, number]
   const time = new Date(year, month - 1, day, hours, minutes, seconds)

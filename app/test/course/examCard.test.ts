@@ -37,7 +37,7 @@ const passed = anExamAttempt({ examNum: 2, ifQualified: 1, ifSubmit: 1, startTim
 const next = (examNum: number) => anExamAttempt({ examNum })
 
 describe('exam card', () => {
-  async function open(attempts: ExamAttempt[], props: { item?: ReturnType<typeof aCourseWithCards>; buyType?: number | string } = {}) {
+  async function open(attempts: ExamAttempt[], props: { item?: ReturnType<typeof aCourseWithCards> | undefined; buyType?: number | string } = {}) {
     server = fakeServer({ course: { getExamClaimAndRecord: ok({ content: attempts }) } })
     const card = await mountCard(ExamCard, { item: aCourseWithCards({ id: '8' }), buyType: 3, ...props })
     wrapper = card.wrapper
@@ -123,7 +123,7 @@ describe('exam card', () => {
   })
 
   it('asks nothing for an item without an id, as the detail holds before its reply', async () => {
-    await open([], { item: {} as ReturnType<typeof aCourseWithCards> })
+    await open([], { item: undefined })
     expect(server.operations()).toEqual([])
   })
 })

@@ -1,5 +1,5 @@
 // Rules of the course player that hold apart from any screen: the speeds on offer, the speed kept
-// between visits, how far one position event may move ahead, and what a count-down shows.
+// between visits, and how far one position event may move ahead.
 
 export const PLAYBACK_RATES = [0.75, 1, 1.25, 1.5, 2] as const
 
@@ -33,16 +33,6 @@ export function seekAllowance(rate: number): number {
  */
 export function isForwardDrag(last: number, next: number, rate: number): boolean {
   return last !== 0 && next - last > seekAllowance(rate)
-}
-
-/** "2026-12-29 19:00:00" as local time, in ms; null for anything else. */
-export function parseLocalDateTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})/.exec(text.slice(0, 19))
-  if (!match) return null
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [number, number, number, number, number, number]
-  const time = new Date(year, month - 1, day, hour, minute, second).getTime()
-  return Number.isNaN(time) ? null : time
 }
 
 /** An address whose path names an HLS playlist. */
