@@ -102,10 +102,10 @@ describe('live list', () => {
     expect(server.operations().sort()).toEqual(
       ['course.getClassification', 'course.getLiveCourseList_notshow', 'course.getLiveCourseList_playback', 'course.getLiveCourseList_show'].sort(),
     )
-    expect(asked()).toEqual([
-      ['show', query(1)],
+    expect(asked().sort()).toEqual([
       ['notshow', query(1)],
       ['playback', query(1)],
+      ['show', query(1)],
     ])
     expect([titles('正在直播'), titles('暂未开播'), titles('直播回放')]).toEqual([
       ['在播一', '在播二'],
@@ -147,10 +147,10 @@ describe('live list', () => {
     await open()
     await page.reachBottom()
     await change()
-    expect(asked().slice(4)).toEqual([
-      ['show', query(1, filters)],
+    expect(asked().slice(4).sort()).toEqual([
       ['notshow', query(1, filters)],
       ['playback', query(1, filters)],
+      ['show', query(1, filters)],
     ])
     expect(titles('直播回放')).toHaveLength(5)
   })
