@@ -189,6 +189,30 @@ describe('money for an order no longer awaiting it', () => {
     expect(await tradeState(learner, orderId)).toBe('C')
   })
 
+  it('is refunded whole at once when another attempt paid the order first', async () => {
+    const { learner, courseId, orderId } = await unpaidOrder()
+    const first = await sandboxAddress(learner, orderId)
+    // A second attempt, as a second channel would make, paid at the provider while the first is paid too.
+    const order = await orderRow(orderId)
+    const second = 'P'.concat('f'.repeat(24))
+    await db
+      .insertInto('pay_attempt')
+      .values({ attempt_no: second, order_id: order.id, provider: 'sandbox', pay_mode: 2, amount_cents: order.real_cents, status: 'open', created_at: clock.now() })
+      .execute()
+    await db
+      .insertInto('sandbox_trade')
+      .values({ attempt_no: second, amount_cents: order.real_cents, subject: '测试', status: 'open', created_at: 0, updated_at: 0 })
+      .execute()
+    const late = await paySandboxTrade(db, second)
+    await press(first, 'pay')
+    const before = await refunds()
+    expect((await notify(late?.body ?? '')).json()).toEqual({ code: 'SUCCESS' })
+
+    expect(await orderRow(orderId)).toMatchObject({ status: 3, paid_at: expect.any(Number) })
+    expect(await owns(learner.id, courseId)).toBe(true)
+    expect(await refunds()).toEqual([...before, { reason: 'unawaited', status: 'done', amount_cents: order.real_cents }])
+  })
+
   it('cannot be paid on the sandbox page once the order is closed', async () => {
     const { learner, orderId } = await unpaidOrder()
     const address = await sandboxAddress(learner, orderId)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { runOrders } from '../src/commands/orders.ts'
+import { sweepOrders } from '../src/modules/orderApi/payments/index.ts'
 import { createTestApp } from './helpers.ts'
 import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
 import { giveCoins, insertSaleCourse, orderForm } from './factories/order.ts'
@@ -100,6 +101,23 @@ describe('the refund decision', () => {
     expect(await decide(orderId, 'approve')).toMatchObject({ code: 1 })
     expect(await balance(learner.id)).toBe(2000)
     expect(await db.selectFrom('pay_refund').selectAll().where('order_id', '=', order.id).execute()).toHaveLength(1)
+  })
+
+  it('approved while the provider is out of reach, gives the money back when the sweep comes by', async () => {
+    const { learner, orderId } = await paidOrder()
+    await askRefund(learner, orderId)
+    const refund = app.payments.refund
+    app.payments.refund = () => Promise.reject(new Error('provider out of reach'))
+    try {
+      expect((await decide(orderId, 'approve')).code).toBe(0)
+    } finally {
+      app.payments.refund = refund
+    }
+    const received = async () => (await call('orderApi', 'orderList', { page: 1, type: '2', filterText: orderId }, learner.token)).body.data.content[0]?.refundRecvTime
+    expect(await received()).toBe('')
+    clock.advance(MINUTE)
+    await sweepOrders({ db, payments: app.payments, settings: config.payments, timeZone: config.timeZone, log: app.log }, clock.now())
+    expect(await received()).toMatch(/^\d{4}-/)
   })
 
   it('refused, leaves the order paid and the course owned, and allows no second request', async () => {

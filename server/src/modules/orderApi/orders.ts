@@ -112,6 +112,10 @@ export async function findOwnOrder<T extends CourseOrderRow>(
 export const ownOrder = (deps: OrderDeps, userId: number, orderNo: string, now: number) =>
   findOwnOrder(deps, () => findOrderOf(deps.db, userId, orderNo), now)
 
+/** The units a name could match; a form that names none needs no lookup. */
+const unitsNamed = (db: Executor, courseId: number, organizationName: string) =>
+  organizationName === '' ? Promise.resolve([]) : findDiscountUnits(db, courseId)
+
 function termsOf(course: SaleCourse, units: readonly DiscountUnitRow[]): PriceTerms {
   return { priceCents: course.price_cents, discountPercent: course.discount_percent, coinsAllowed: course.coin_spend_status === 1, units }
 }
@@ -124,7 +128,7 @@ async function requireCourse(db: Executor, courseId: number): Promise<SaleCourse
 
 export async function quotePrice(deps: OrderDeps, userId: number, params: ParsedParams<'orderApi', 'calculatePrice'>, now: number): Promise<PriceReply> {
   const course = await requireCourse(deps.db, params.courseId)
-  const [units, owned] = await Promise.all([findDiscountUnits(deps.db, course.id), findSpendableCoins(deps.db, userId, course.id, now)])
+  const [units, owned] = await Promise.all([unitsNamed(deps.db, course.id, params.organizationName), findSpendableCoins(deps.db, userId, course.id, now)])
   return toPriceReply(computePrice(termsOf(course, units), params.organizationName, params.studyCoin, owned))
 }
 
@@ -172,7 +176,7 @@ interface CheckedForm {
 /** The discount unit is a claim: the unit chosen by id and name, and a proof that this learner uploaded. */
 async function checkClaims(db: Db, userId: number, params: AddOrder, course: SaleCourse): Promise<CheckedForm> {
   const fields = Object.keys(params.moreForm).length > 0 ? findPurchaseFields(db, course.id) : Promise.resolve([])
-  const units = await findDiscountUnits(db, course.id)
+  const units = params.isWorkInHospital === '1' ? await findDiscountUnits(db, course.id) : await unitsNamed(db, course.id, params.organizationName)
   const named = units.find((unit) => unit.company === params.organizationName) ?? null
   let proofPath = ''
   if (params.isWorkInHospital === '1') {
