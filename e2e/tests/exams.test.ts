@@ -37,7 +37,7 @@ async function freshExam(): Promise<number> {
 async function attempts(courseId: number) {
   return phone.service.db
     .selectFrom('exam_attempt')
-    .select(['exam_num', 'submitted_at', 'score'])
+    .select(['exam_num', 'submitted_at', 'score', 'marks'])
     .where('user_id', '=', await learnerId())
     .where('course_id', '=', courseId)
     .orderBy('exam_num')
@@ -99,6 +99,15 @@ describe('taking an exam', () => {
       expect(await page.locator('.exam-result__row').allTextContents()).toEqual([expect.stringContaining(`第1次考试`)])
       expect(await page.locator('.exam-result__score').textContent()).toBe(`${attempt!.score}分`)
       expect(await page.locator('.exam-result__score--failed').count()).toBe(1)
+
+      await page.getByRole('button', { name: '返回' }).click()
+      await page.waitForURL('**/pages/page/center/center')
+      await page.goto(`/pages/pageA/exam/examDetail?courseId=${courseId}&examNum=1`)
+      await page.locator('.exam-question').first().waitFor()
+      const marks = Object.values(JSON.parse(attempt!.marks ?? '{}') as Record<string, number>)
+      expect(await page.locator('.exam-question__title--wrong').count()).toBe(marks.filter((mark) => mark === -1).length)
+      expect(await page.locator('.exam-question').count()).toBe(marks.length)
+      expect(await checked(page, '多选题', 0)).toEqual(multiple)
     } finally {
       release()
     }

@@ -36,6 +36,9 @@ const table: RouteEntry[] = [
   { path: 'pages/course/live/live-answer', title: '直播提问', component: inGroup(coursePages, (pages) => pages.LiveAnswer) },
   { path: 'pages/pageA/exam/detail', title: '考试', component: inGroup(pageAPages, (pages) => pages.ExamDetail) },
   { path: 'pages/pageA/exam/result', title: '考试结果', component: inGroup(pageAPages, (pages) => pages.ExamResult) },
+  { path: 'pages/pageA/exam/exam', title: '我的考试', component: inGroup(pageAPages, (pages) => pages.ExamList) },
+  { path: 'pages/pageA/exam/examDetail', title: '考试详情', component: inGroup(pageAPages, (pages) => pages.ExamReview) },
+  { path: 'pages/pageA/cert/cert', title: '我的证书', component: inGroup(pageAPages, (pages) => pages.CertList) },
 ]
 
 /** The route table the router starts with. */
