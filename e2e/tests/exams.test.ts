@@ -46,7 +46,7 @@ async function attempts(courseId: number) {
 
 const clock = (page: Page) => page.locator('.exam__clock')
 const question = (page: Page, section: string, index: number) =>
-  page.locator('.exam__section').filter({ has: page.getByRole('heading', { name: section }) }).locator('.exam-question').nth(index)
+  page.locator('section').filter({ has: page.getByRole('heading', { name: section }) }).locator('.exam-question').nth(index)
 const checked = (page: Page, section: string, index: number) =>
   question(page, section, index).locator('[aria-checked="true"]').allTextContents().then((texts) => texts.map((text) => text.trim()))
 const options = (page: Page, section: string, index: number) => question(page, section, index).locator('[role="radio"], [role="checkbox"]')
