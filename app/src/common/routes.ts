@@ -18,6 +18,7 @@ const pageAPages = () => import('@/pages/pageA/index.ts')
 // Registration order; the first route is the entry page. Routes join as their pages are built.
 const table: RouteEntry[] = [
   { path: HOME_PATH, title: 'Orvane', tab: true, quit: true, component: eager(HomePage) },
+  { path: 'pages/page/search/search', title: '搜索', component: () => import('@/pages/page/search/search.vue') },
   { path: 'pages/page/center/center', title: '学习中心', tab: true, quit: true, component: () => import('@/pages/page/center/center.vue') },
   { path: 'pages/page/my/my', title: '我的', tab: true, quit: true, component: () => import('@/pages/page/my/my.vue') },
   { path: 'pages/page/my/detail', title: '个人资料', component: () => import('@/pages/page/my/detail.vue') },
@@ -39,6 +40,10 @@ const table: RouteEntry[] = [
   { path: 'pages/pageA/exam/exam', title: '我的考试', component: inGroup(pageAPages, (pages) => pages.ExamList) },
   { path: 'pages/pageA/exam/examDetail', title: '考试详情', component: inGroup(pageAPages, (pages) => pages.ExamReview) },
   { path: 'pages/pageA/cert/cert', title: '我的证书', component: inGroup(pageAPages, (pages) => pages.CertList) },
+  { path: 'pages/pageA/answer/answer', title: '知识问答', component: inGroup(pageAPages, (pages) => pages.Answer) },
+  { path: 'pages/pageA/answer/myAnswer', title: '我的提问', component: inGroup(pageAPages, (pages) => pages.MyAnswer) },
+  { path: 'pages/pageA/answer/similarAnswer', title: '相似问题', component: inGroup(pageAPages, (pages) => pages.SimilarAnswer) },
+  { path: 'pages/pageA/message/message', title: '消息中心', component: inGroup(pageAPages, (pages) => pages.Message) },
 ]
 
 /** The route table the router starts with. */

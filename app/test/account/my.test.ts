@@ -6,6 +6,7 @@ import { router } from '@/common/router.ts'
 import { clearSession, session } from '@/common/session.ts'
 import {
   aLoginResult,
+  aPage,
   aUcenter,
   cleanUpApp,
   fakeServer,
@@ -76,7 +77,10 @@ describe('the login check', () => {
     logIn(user)
     await page.show()
     expect(promptShown()).toBe(false)
-    expect(server.sent.map((request) => request.headers.token)).toEqual(['token-7'])
+    expect(server.sent.map((request) => [request.operation, request.headers.token])).toEqual([
+      ['userApi.getbyToken', 'token-7'],
+      ['userApi.messageList', 'token-7'],
+    ])
     expect(header()).toContain('张三 Zhang San')
     expect(header()).toContain('13812345678')
     expect(wrapper!.find('.my__avatar img').attributes('src')).toMatch(/\/uploads\/me\.png$/)
@@ -95,7 +99,7 @@ describe('the login check', () => {
 
   it('after a login that expired elsewhere opens the login page once, and back shows the logged-out tab', async () => {
     logIn(user)
-    const server = fakeServer({ userApi: { getbyToken: unauthorized() } })
+    const server = fakeServer({ userApi: { getbyToken: unauthorized(), messageList: unauthorized() } })
     const page = await open()
     expect(topPage().path).toBe(LOGIN_PATH)
     expect(session).toEqual({ token: '', user: {} })
@@ -105,7 +109,7 @@ describe('the login check', () => {
     expect(topPage().path).toBe(MY_PATH)
     expect(promptShown()).toBe(true)
     expect(header()).not.toContain('张三')
-    expect(server.operations()).toEqual(['userApi.getbyToken'])
+    expect(server.operations()).toEqual(['userApi.getbyToken', 'userApi.messageList'])
   })
 })
 
@@ -142,7 +146,7 @@ describe('leaving the account', () => {
     await tap('账号注销')
     expect(shownDialog()?.textContent).toContain('确定注销账号吗？注销后账号信息将被清除且无法恢复')
     await answerDialog('cancel')
-    expect(server.operations()).toEqual(['userApi.getbyToken', 'userApi.getbyToken'])
+    expect(server.operations().filter((operation) => !['userApi.getbyToken', 'userApi.messageList'].includes(operation))).toEqual([])
     expect(session.token).toBe('token-7')
   })
 
@@ -168,5 +172,31 @@ describe('leaving the account', () => {
     await waitForToastToClose()
     expect(session.token).toBe('token-7')
     expect(topPage().path).toBe('pages/page/my/my')
+  })
+})
+
+describe('the message center entry', () => {
+  beforeEach(() => logIn(user))
+
+  it.each([
+    ['the number of unread notices', 3, '3'],
+    ['nothing without unread notices', 0, undefined],
+  ])('shows %s', async (_case, unread, shown) => {
+    const server = fakeServer({ userApi: { getbyToken: ok({ ucenter }), messageList: ok(aPage([], unread)) } })
+    await open()
+    const entry = wrapper!.findAll('.my__entry').find((cell) => cell.text().startsWith('消息中心'))!
+    expect(entry.find('.van-badge').exists() ? entry.find('.van-badge').text() : undefined).toBe(shown)
+    expect(server.bodies('userApi', 'messageList')[0]).toEqual({ page: 1, limit: 1, read: 0 })
+  })
+
+  it('counts again when the tab shows again, and opens the message center', async () => {
+    const server = fakeServer({ userApi: { getbyToken: ok({ ucenter }), messageList: ok(aPage([], 2)) } })
+    const page = await open()
+    server.reply('userApi', 'messageList', ok(aPage([], 1)))
+    await page.show()
+    const entry = () => wrapper!.findAll('.my__entry').find((cell) => cell.text().startsWith('消息中心'))!
+    expect(entry().find('.van-badge').text()).toBe('1')
+    await entry().trigger('click')
+    expect(topPage().path).toBe('pages/pageA/message/message')
   })
 })

@@ -5,8 +5,17 @@ import type {
   CourseDetail,
   CourseLecturer,
   HospitalEntry,
+  KnowledgeQuestion,
   LoginResult,
+  MyQuestion,
+  NoticeRecord,
   PagedResult,
+  SearchCourse,
+  SearchKnowledge,
+  SearchLecturer,
+  SearchLiveCourse,
+  SearchPolicy,
+  SearchReply,
   SmsSent,
   Topic,
   Ucenter,
@@ -174,4 +183,91 @@ export function aUserCourse(type: 2 | 3, course = aCourseDetail(), extra: Partia
     data: { course, signList: [], studyCertificate: 0, studyCertificateNo: '', offline: course.offline, courseType: course.courseType },
     ...view,
   }
+}
+
+/** An answered question of the board, unmarked by the learner. */
+export function aQuestion(overrides: Partial<KnowledgeQuestion> = {}): KnowledgeQuestion {
+  sequence += 1
+  return {
+    id: String(sequence),
+    title: `问题 ${sequence}`,
+    reply: `<p>回答 ${sequence}</p>`,
+    createDate: '2026-05-04 09:30:00',
+    liked: 0,
+    numberOfLikes: 0,
+    collected: 0,
+    numberOfCollections: 0,
+    ...overrides,
+  }
+}
+
+/** One of the learner's own questions, not answered and without similar ones. */
+export function aMyQuestion(overrides: Partial<MyQuestion> = {}): MyQuestion {
+  return { ...aQuestion({ reply: '' }), similar: [], ...overrides }
+}
+
+export function aNotice(overrides: Partial<NoticeRecord> = {}): NoticeRecord {
+  sequence += 1
+  return { id: String(sequence), content: `消息 ${sequence}`, createTime: '2026-08-24 17:11:14', read: 0, ...overrides }
+}
+
+export interface SearchSections {
+  course?: SearchCourse[]
+  lecturer?: SearchLecturer[]
+  information?: SearchPolicy[]
+  knowledge?: SearchKnowledge[]
+  liveCourse?: SearchLiveCourse[]
+}
+
+/** The five sections of a search reply, in the service's order; empty unless given. */
+export function aSearchReply(sections: SearchSections = {}): SearchReply {
+  return [
+    { course: sections.course ?? [] },
+    { lecturer: sections.lecturer ?? [] },
+    { information: sections.information ?? [] },
+    { knowledge: sections.knowledge ?? [] },
+    { liveCourse: sections.liveCourse ?? [] },
+  ]
+}
+
+export function aSearchCourse(overrides: Partial<SearchCourse> = {}): SearchCourse {
+  sequence += 1
+  return { id: String(sequence), courseCover: `media/covers/${sequence}.svg`, courseTopicNum: 6, courseName: `课程 ${sequence}`, coursePrice: 199, ...overrides }
+}
+
+export function aSearchLiveCourse(overrides: Partial<SearchLiveCourse> = {}): SearchLiveCourse {
+  sequence += 1
+  return {
+    id: String(sequence),
+    courseCover: `media/covers/${sequence}.svg`,
+    courseTopicNum: 2,
+    courseName: `直播 ${sequence}`,
+    courseLiveStartTime: '2026-09-01 19:00:00',
+    courseLiveEndTime: '2026-09-01 21:00:00',
+    ...overrides,
+  }
+}
+
+export function aSearchPolicy(overrides: Partial<SearchPolicy> = {}): SearchPolicy {
+  sequence += 1
+  return {
+    id: String(sequence),
+    cover: `media/policies/${sequence}.svg`,
+    title: `政策 ${sequence}`,
+    publishDate: '2020-04-23',
+    publishOrganization: '国家药品监督管理局',
+    policyInterpretation: '解读',
+    policyTag: 'GCP',
+    ...overrides,
+  }
+}
+
+export function aSearchLecturer(overrides: Partial<SearchLecturer> = {}): SearchLecturer {
+  sequence += 1
+  return { id: String(sequence), photo: `media/experts/${sequence}.svg`, collectedNum: 3, name: `专家 ${sequence}`, rankList: ['主任医师'], ...overrides }
+}
+
+export function aSearchKnowledge(overrides: Partial<SearchKnowledge> = {}): SearchKnowledge {
+  sequence += 1
+  return { id: String(sequence), title: `问题 ${sequence}`, reply: `<p>回答 ${sequence}</p>`, ...overrides }
 }

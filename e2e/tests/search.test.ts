@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest'
+import type { SearchReply } from '@orvane/contract'
+import { DEMO_LEARNER, logInBySms } from '../support/account.ts'
+import { usePhone } from '../support/phone.ts'
+
+const phone = usePhone()
+
+const searchPage = () => phone.page.locator('[data-page="pages/page/search/search"]')
+const keywordRow = (title: string) => searchPage().locator('.search__keyword-row', { hasText: title }).locator('.search__keyword')
+const section = (title: string) => searchPage().locator(`section[aria-label="${title}"]`)
+
+async function openSearch() {
+  await phone.page.goto('/pages/page/search/search')
+  await section('相关课程').locator('.row').first().waitFor()
+}
+
+async function search(text: string) {
+  const box = searchPage().getByPlaceholder('搜索关键词')
+  await box.fill(text)
+  await box.press('Enter')
+}
+
+describe('the search page', () => {
+  it('offers the hot keywords, shows five sections, and remembers what the learner searched', async () => {
+    const { page, service } = phone
+    await logInBySms(page, service, DEMO_LEARNER)
+    await openSearch()
+    const hot = await service.db.selectFrom('hot_keyword').select('name').orderBy('sort').execute()
+    expect(await keywordRow('热门搜索').allInnerTexts()).toEqual(hot.map((row) => row.name))
+    expect(await keywordRow('最近搜索').count()).toBe(0)
+    expect(await searchPage().locator('.search-section__title').allInnerTexts()).toEqual(['相关课程', '相关直播', '政策法规', '相关专家', '相关知识'])
+
+    // Two characters find what holds them.
+    await search('伦理')
+    await expect.poll(() => section('相关知识').locator('.search__question').count()).toBeGreaterThan(0)
+    for (const question of await section('相关知识').locator('.search__question').all()) expect(await question.innerText()).toContain('伦理')
+
+    await openSearch()
+    expect(await keywordRow('最近搜索').allInnerTexts()).toEqual(['伦理'])
+  })
+
+  it('searches a tapped hot keyword at once', async () => {
+    const { page } = phone
+    await openSearch()
+    const searched = page.waitForResponse(
+      (response) => response.url().endsWith('/api/homeApi/search') && response.request().postDataJSON()?.keyword === 'SAE',
+    )
+    await keywordRow('热门搜索').getByText('SAE', { exact: true }).click()
+    expect(await searchPage().getByPlaceholder('搜索关键词').inputValue()).toBe('SAE')
+    await searched
+    await expect.poll(() => section('相关知识').locator('.search__question').count()).toBeGreaterThan(0)
+    for (const question of await section('相关知识').locator('.search__question').all()) expect(await question.innerText()).toMatch(/SAE|严重不良事件/)
+    expect(page.url()).toMatch(/\/pages\/page\/search\/search$/)
+  })
+
+  it('opens a course of the results on its detail page', async () => {
+    const { page } = phone
+    const searched = page.waitForResponse((response) => response.url().endsWith('/api/homeApi/search'))
+    await openSearch()
+    const reply = (await (await searched).json()) as { data: SearchReply }
+    const course = reply.data[0].course[0]!
+    await section('相关课程').locator('.row').first().click()
+    await page.waitForURL(`**/pages/course/course-detail?courseId=${course.id}`)
+    await page.locator('[data-page="pages/course/course-detail"]').getByText(course.courseName).first().waitFor()
+  })
+})
