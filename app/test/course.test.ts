@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { courseDetailPath } from '@/common/course.ts'
-import { codeFromAddress, isWeChatBrowser } from '@/utils/wechat.ts'
+import { codeFromAddress, isWechat } from '@/utils/wxPay.ts'
 
 describe('course detail rule', () => {
   it.each([
@@ -23,7 +23,7 @@ describe('WeChat address helpers', () => {
     ['mozilla/5.0 micromessenger/8.0', true],
     ['Mozilla/5.0 (iPhone) Safari/604.1', false],
   ])('knows whether %s is WeChat', (userAgent, expected) => {
-    expect(isWeChatBrowser(userAgent)).toBe(expected)
+    expect(isWechat(userAgent)).toBe(expected)
   })
 
   it.each([

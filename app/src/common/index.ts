@@ -57,3 +57,9 @@ export function openUrl(address: string) {
   }
   if (url.protocol === 'http:' || url.protocol === 'https:') window.open(url.href, '_blank', 'noopener')
 }
+
+/** The phone's system, as far as the browser tells it. */
+export function platformName(userAgent: string = navigator.userAgent): 'ios' | 'android' | 'web' {
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
+  return /android/i.test(userAgent) ? 'android' : 'web'
+}

@@ -14,6 +14,7 @@ function inGroup<G>(load: () => Promise<G>, pick: (group: G) => Component) {
 
 const coursePages = () => import('@/pages/course/index.ts')
 const pageAPages = () => import('@/pages/pageA/index.ts')
+const orderPages = () => import('@/pages/order/index.ts')
 
 // Registration order; the first route is the entry page. Routes join as their pages are built.
 const table: RouteEntry[] = [
@@ -44,6 +45,8 @@ const table: RouteEntry[] = [
   { path: 'pages/pageA/answer/myAnswer', title: '我的提问', component: inGroup(pageAPages, (pages) => pages.MyAnswer) },
   { path: 'pages/pageA/answer/similarAnswer', title: '相似问题', component: inGroup(pageAPages, (pages) => pages.SimilarAnswer) },
   { path: 'pages/pageA/message/message', title: '消息中心', component: inGroup(pageAPages, (pages) => pages.Message) },
+  { path: 'pages/course/pay', title: '订单生成', component: inGroup(coursePages, (pages) => pages.Pay) },
+  { path: 'pages/order/payResult', title: '支付结果', component: inGroup(orderPages, (pages) => pages.PayResult) },
 ]
 
 /** The route table the router starts with. */

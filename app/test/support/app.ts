@@ -54,6 +54,8 @@ export interface MountedPage {
   hide: () => Promise<void>
   /** The learner has scrolled the page to its end. */
   reachBottom: () => Promise<void>
+  /** The back action; resolves whether the page kept itself open. */
+  back: () => Promise<boolean>
 }
 
 /** Mounts a screen as the page stack would: with its route and query, then its load and show steps. */
@@ -86,6 +88,11 @@ export async function mountPage(component: Component, path: string, query: Recor
     reachBottom: async () => {
       void runAll(hooks.reachBottom)
       await flushPromises()
+    },
+    back: async () => {
+      const kept = [...context.entry.backGuards].some((guard) => guard())
+      await flushPromises()
+      return kept
     },
   }
 }

@@ -1,0 +1,15 @@
+/** 100 coins are one yuan; the yuan figure prints as the shortest decimal (150 → "1.5"). */
+export function coinsInYuan(coins: number): string {
+  return String(Math.round(coins) / 100)
+}
+
+/** Coins that pay `yuan` exactly, in whole coins: 100 × 19.99 would be 1998.9999999999998. */
+export function coinsFor(yuan: number): number {
+  return Math.round(yuan * 100)
+}
+
+/** "YYYY-MM-DD HH:mm" of the device's clock. */
+export function orderTimeText(date: Date): string {
+  const two = (value: number) => String(value).padStart(2, '0')
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`
+}

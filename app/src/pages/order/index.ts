@@ -1,0 +1,2 @@
+// The order group's pages: the group is one lazy chunk, fetched when the first of them opens.
+export { default as PayResult } from './payResult.vue'

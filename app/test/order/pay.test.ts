@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import type { CourseDetail, PriceReply, Ucenter } from '@orvane/contract'
+import PayPage from '@/pages/course/pay.vue'
+import {
+  aCourseDetail,
+  aUcenter,
+  aUserCourse,
+  cleanUpApp,
+  fakeServer,
+  flushPromises,
+  logIn,
+  mountPage,
+  ok,
+  resetApp,
+  type Answer,
+  type MountedPage,
+} from '../support/index.ts'
+
+const PATH = 'pages/course/pay'
+
+const aPrice = (overrides: Partial<PriceReply> = {}): PriceReply => ({
+  discountMoney: 0,
+  orgDiscount: 0,
+  studyCoinMoney: 0,
+  realMoney: 19.99,
+  studyCoin: 0,
+  ifauth: 1,
+  ...overrides,
+})
+
+const unit = { id: '5', company: '协和医院', discount: 20, attach: '工牌照片' }
+
+let page: MountedPage
+let wrapper: VueWrapper
+
+interface Setup {
+  course?: CourseDetail
+  owned?: boolean
+  ucenter?: Partial<Ucenter>
+  price?: (params: { studyCoin: number | string; organizationName?: string }) => Answer<PriceReply> | Promise<Answer<PriceReply>>
+}
+
+async function open({ course = aCourseDetail({ id: '12', discountList: [unit] }), owned = false, ucenter = {}, price = () => ok(aPrice()) }: Setup = {}) {
+  const server = fakeServer({
+    course: { getUserCourse: ok(aUserCourse(owned ? 3 : 2, course)), getPurchaseForm: ok([]) },
+    userApi: {
+      getHosp: ok({ Hosplist: [] }),
+      getbyToken: ok({
+        ucenter: aUcenter({ department: '心内科', duty: '医师', areaLocation: '北京市-北京市-东城区', areaId: '110101', invotype: 0, invoiceHeader: '张三', ...ucenter }),
+      }),
+    },
+    orderApi: {
+      getPayMode: ok([{ id: 2, name: '支付宝支付' }]),
+      getPurchaseAgreement: ok({ filePath: '' }),
+      calculatePrice: (params) => price(params),
+      addOrder: ok({ orderId: '2026122300001', orderStatus: 1 }),
+    },
+  })
+  page = await mountPage(PayPage, PATH, { type: 'course', courseId: '12' })
+  wrapper = page.wrapper
+  return server
+}
+
+const tapText = async (text: string) => {
+  const target = wrapper.findAll('button').find((node) => node.text().includes(text))
+  if (!target) throw new Error(`No button ${text}`)
+  await target.trigger('click')
+  await flushPromises()
+}
+const coinField = () => wrapper.find<HTMLInputElement>('input[placeholder="输入你要使用的学习币"]')
+const total = () => wrapper.find('.pay__bar b').text()
+
+beforeEach(() => {
+  resetApp()
+  logIn()
+})
+afterEach(() => {
+  wrapper?.unmount()
+  cleanUpApp()
+})
+
+describe('the coin fill', () => {
+  it.each([
+    { owned: 1999, expected: '1999', why: 'owned coins pay 19.99 exactly, in whole coins' },
+    { owned: 1998, expected: '0', why: 'one coin short fills nothing' },
+  ])('$why', async ({ owned, expected }) => {
+    const server = await open({ ucenter: { couownMoney: owned, coutotalMoney: 5000 } })
+    await tapText('我不是以上员工')
+    expect(coinField().element.value).toBe(expected)
+    const asked = server.bodies('orderApi', 'calculatePrice').map((body) => Number(body.studyCoin))
+    expect(asked).toEqual(expected === '0' ? [0] : [0, 1999])
+  })
+
+  it('fills nothing when coins may not be spent on the course', async () => {
+    await open({ course: aCourseDetail({ id: '12', courseMoneyStatus: 0 }), ucenter: { couownMoney: 5000 } })
+    await tapText('我不是以上员工')
+    expect(coinField().element.value).toBe('0')
+    expect(coinField().element.disabled).toBe(true)
+  })
+})
+
+it('shows the reply to the latest price request, whatever order the replies come in', async () => {
+  const waiting = new Map<number, (reply: Answer<PriceReply>) => void>()
+  await open({
+    price: (params) =>
+      Number(params.studyCoin) === 0 ? ok(aPrice()) : new Promise((resolve) => waiting.set(Number(params.studyCoin), resolve)),
+  })
+  await tapText('我不是以上员工')
+  await coinField().setValue('100')
+  await coinField().setValue('200')
+  waiting.get(200)?.(ok(aPrice({ realMoney: 17.99, studyCoin: 200 })))
+  await flushPromises()
+  waiting.get(100)?.(ok(aPrice({ realMoney: 18.99, studyCoin: 100 })))
+  await flushPromises()
+  expect(total()).toBe('¥17.99')
+})
+
+it('reads the course of an owned course record as the course detail does', async () => {
+  await open({ owned: true, course: aCourseDetail({ id: '12', courseName: '已拥有的课程' }) })
+  expect(wrapper.text()).toContain('已拥有的课程')
+})
+
+describe('the order', () => {
+  async function fillAndSubmit() {
+    await wrapper.findAll('.van-radio').find((node) => node.text() === '线上听课')?.trigger('click')
+    await tapText('提交订单')
+  }
+
+  it('clears a unit chosen earlier when the learner then says they work elsewhere', async () => {
+    const server = await open()
+    await tapText('我是协和医院员工')
+    await page.back()
+    await tapText('我不是以上员工')
+    await fillAndSubmit()
+    const prices = server.bodies('orderApi', 'calculatePrice')
+    expect(prices.at(-1)?.organizationName).toBe('')
+    const [order] = server.bodies('orderApi', 'addOrder')
+    expect(order).toMatchObject({ isWorkInHospital: '0', organizationId: '', organizationName: '' })
+  })
+
+  it('makes no second order when the learner goes back to the form and submits it again', async () => {
+    const server = await open()
+    await tapText('我不是以上员工')
+    await fillAndSubmit()
+    expect(wrapper.text()).toContain('2026122300001')
+    await page.back()
+    await tapText('提交订单')
+    expect(server.bodies('orderApi', 'addOrder')).toHaveLength(1)
+    expect(wrapper.text()).toContain('确认支付')
+  })
+})

@@ -1,0 +1,104 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { coverOf } from '../../server/src/modules/course/seed.ts'
+import { creditCoins } from '../../server/src/modules/orderApi/coins.ts'
+import { logInBySms } from '../support/account.ts'
+import { usePhone } from '../support/phone.ts'
+
+const DEMO_LEARNER = '13800138000'
+const phone = usePhone()
+
+async function courseIdOf(slug: string): Promise<number> {
+  const row = await phone.service.db.selectFrom('course').select('id').where('cover', '=', coverOf(slug)).executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function demoLearnerId(): Promise<number> {
+  const row = await phone.service.db.selectFrom('user_account').select('id').where('mobile', '=', DEMO_LEARNER).executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function owns(courseId: number): Promise<boolean> {
+  const row = await phone.service.db
+    .selectFrom('user_course')
+    .select('id')
+    .where('user_id', '=', await demoLearnerId())
+    .where('course_id', '=', courseId)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Opens the order form of a course, logged in as the demo learner, and fills what the prefill leaves. */
+async function openForm(page: Page, slug: string) {
+  const courseId = await courseIdOf(slug)
+  // The mailing region is asked for; the demo account has none stored.
+  await phone.service.db.updateTable('user_account').set({ area_id: '110101', area_label: '北京市-北京市-东城区' }).where('mobile', '=', DEMO_LEARNER).execute()
+  await logInBySms(page, phone.service, DEMO_LEARNER)
+  await page.goto(`/pages/course/pay?type=course&courseId=${courseId}`)
+  await page.getByText('我不是以上员工：').click()
+  await page.getByText('线上听课').click()
+  await page.getByText('我不需要发票').click()
+  return courseId
+}
+
+/** Headless Chromium never hides a page: the learner's return from the payment tab, as the page sees it. */
+async function comeBack(page: Page) {
+  await page.evaluate(() => {
+    const setState = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    setState('hidden')
+    setState('visible')
+  })
+}
+
+async function payInSandbox(page: Page, action: '确认支付' | '放弃支付') {
+  await page.locator('.pay-modes__row', { hasText: '支付宝' }).click()
+  const [tab] = await Promise.all([page.waitForEvent('popup'), page.locator('.pay__bar').getByRole('button', { name: '确认支付' }).click()])
+  await tab.waitForURL('**/sandbox/pay/**')
+  await Promise.all([tab.waitForEvent('load'), tab.getByRole('button', { name: action }).click()])
+  await tab.close()
+  await comeBack(page)
+  const dialog = page.locator('.van-dialog', { hasText: '是否完成支付？' })
+  await dialog.getByRole('button', { name: '确认' }).click()
+}
+
+describe('buying a course', () => {
+  it('pays in the sandbox tab and owns the course once the learner says they paid', async () => {
+    const { page } = phone
+    const courseId = await openForm(page, 'audit')
+    await page.getByRole('button', { name: '提交订单' }).click()
+    await page.getByText('订单编号').waitFor()
+    await payInSandbox(page, '确认支付')
+    await page.getByText('您已成功支付，感谢您的购买！').waitFor()
+    await page.getByRole('button', { name: '查看订单' }).waitFor()
+    await page.screenshot({ path: 'e2e/artifacts/purchase-paid.png' })
+    expect(await owns(courseId)).toBe(true)
+  })
+
+  it('shows the unpaid screen when the learner gives the payment up', async () => {
+    const { page } = phone
+    const courseId = await openForm(page, 'cdisc')
+    await page.getByRole('button', { name: '提交订单' }).click()
+    await page.getByText('订单编号').waitFor()
+    await page.screenshot({ path: 'e2e/artifacts/purchase-step2.png' })
+    await payInSandbox(page, '放弃支付')
+    await page.getByText('支付未成功').waitFor()
+    await page.getByText('（很抱歉，您缴费未成功！）').waitFor()
+    await page.screenshot({ path: 'e2e/artifacts/purchase-unpaid.png' })
+    expect(await owns(courseId)).toBe(false)
+  })
+
+  it('goes straight to the paid screen when coins cover the price', async () => {
+    const { page } = phone
+    await creditCoins(phone.service.db, { userId: await demoLearnerId(), coins: 100_000, kind: 'grant', now: phone.service.app.clock() })
+    const courseId = await openForm(page, 'dsur')
+    await expect.poll(() => page.getByPlaceholder('输入你要使用的学习币').inputValue()).toBe('19950')
+    await page.locator('.pay__bar', { hasText: '¥0' }).waitFor()
+    await page.screenshot({ path: 'e2e/artifacts/purchase-form.png', fullPage: true })
+    await page.getByRole('button', { name: '提交订单' }).click()
+    await page.getByText('您已成功支付，感谢您的购买！').waitFor()
+    expect(await owns(courseId)).toBe(true)
+  })
+})
