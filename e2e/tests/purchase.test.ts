@@ -72,9 +72,11 @@ describe('buying a course', () => {
     await page.getByText('订单编号').waitFor()
     await payInSandbox(page, '确认支付')
     await page.getByText('您已成功支付，感谢您的购买！').waitFor()
-    await page.getByRole('button', { name: '查看订单' }).waitFor()
     await page.screenshot({ path: 'e2e/artifacts/purchase-paid.png' })
     expect(await owns(courseId)).toBe(true)
+    await page.getByRole('button', { name: '查看订单' }).click()
+    await page.waitForURL('**/pages/order/detail?**')
+    await page.locator('.van-cell', { hasText: '订单状态' }).getByText('已支付').waitFor()
   })
 
   it('shows the unpaid screen when the learner gives the payment up', async () => {

@@ -46,6 +46,8 @@ const table: RouteEntry[] = [
   { path: 'pages/pageA/answer/similarAnswer', title: '相似问题', component: inGroup(pageAPages, (pages) => pages.SimilarAnswer) },
   { path: 'pages/pageA/message/message', title: '消息中心', component: inGroup(pageAPages, (pages) => pages.Message) },
   { path: 'pages/course/pay', title: '订单生成', component: inGroup(coursePages, (pages) => pages.Pay) },
+  { path: 'pages/order/order-list', title: '我的订单', pullDownRefresh: true, component: inGroup(orderPages, (pages) => pages.OrderList) },
+  { path: 'pages/order/detail', title: '订单详情', component: inGroup(orderPages, (pages) => pages.OrderDetail) },
   { path: 'pages/order/payResult', title: '支付结果', component: inGroup(orderPages, (pages) => pages.PayResult) },
 ]
 
