@@ -23,7 +23,7 @@ function serve(live: MyCourse[], recorded: MyCourse[]) {
   server = fakeServer({
     userApi: { getbyToken: ok({ ucenter: aUcenter(figures) }) },
     course: {
-      userCourseList: (params) => ok({ content: Number(params.courseType) === 1 ? live : recorded, totalElements: 0, totalPages: 1 }),
+      userCourseList: (params) => ok({ content: Number(params.courseType) === 1 ? live : recorded, totalElements: 0 }),
     },
   })
 }
