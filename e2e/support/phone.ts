@@ -68,3 +68,9 @@ export function usePhone(extra: BrowserContextOptions = {}): PhoneSession {
 export async function scrollToBottom(page: Page) {
   await page.locator('.page:visible').evaluate((element) => element.scrollTo(0, element.scrollHeight))
 }
+
+/** Scrolls to the end and pushes on there, as a thumb does on a page too short to scroll. */
+export async function reachEnd(page: Page) {
+  await scrollToBottom(page)
+  await page.locator('.page:visible').dispatchEvent('wheel', { deltaY: 100 })
+}

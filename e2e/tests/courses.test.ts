@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { freshMobile, logInBySms, register } from '../support/account.ts'
-import { phoneOptions, scrollToBottom, usePhone } from '../support/phone.ts'
+import { phoneOptions, reachEnd, usePhone } from '../support/phone.ts'
 
 const phone = usePhone()
 
@@ -51,12 +51,6 @@ const position = (page: Page) => video(page).evaluate((element: HTMLVideoElement
 /** Waits until the video has really played past `seconds`. */
 async function playedPast(page: Page, seconds: number) {
   await expect.poll(() => position(page), { timeout: 20_000 }).toBeGreaterThan(seconds)
-}
-
-/** Scrolls to the end and pushes on there, as a thumb does on a page too short to scroll. */
-async function reachEnd(page: Page) {
-  await scrollToBottom(page)
-  await page.locator('.page:visible').dispatchEvent('wheel', { deltaY: 100 })
 }
 
 /** Records the media and scripts a page fetches. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { logInBySms } from '../support/account.ts'
-import { usePhone } from '../support/phone.ts'
+import { reachEnd, usePhone } from '../support/phone.ts'
 
 const phone = usePhone()
 
@@ -87,5 +87,27 @@ describe('the learning center', () => {
     const image = page.locator('.van-image-preview img')
     await image.waitFor()
     await expect.poll(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+  })
+
+  it('pages the collected courses five at a time to their end', async () => {
+    const { page, service } = phone
+    const learner = await demoLearnerId()
+    const courses = await service.db.selectFrom('course').select('id').execute()
+    await service.db
+      .insertInto('course_collection')
+      .values(courses.map((course) => ({ user_id: learner, course_id: course.id, collected: 1, updated_at: Date.now() })))
+      .onConflict((conflict) => conflict.doUpdateSet({ collected: 1 }))
+      .execute()
+    await logInBySms(page, service, DEMO_LEARNER)
+    await page.goto('/pages/page/center/course')
+    const rows = page.locator('.collected-courses .row')
+    await rows.nth(4).waitFor()
+    const footer = page.locator('.load-more')
+    while ((await footer.textContent())?.trim() !== '没有更多了') {
+      const shown = await rows.count()
+      await reachEnd(page)
+      await expect.poll(async () => (await rows.count()) > shown || (await footer.textContent())?.trim() === '没有更多了').toBe(true)
+    }
+    expect(await rows.count()).toBe(courses.length)
   })
 })
