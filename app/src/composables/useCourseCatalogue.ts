@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef, type UnwrapNestedRefs } from 'vue'
-import type { Category, CourseCard, PagedResult } from '@orvane/contract'
+import type { Category, PagedResult } from '@orvane/contract'
 import { course } from '@/api/index.ts'
 import { onLoad } from '@/common/page.ts'
 import type { CategoryItem } from '@/components/list/CategoryStrip.vue'
@@ -11,25 +11,25 @@ export interface CatalogueQuery {
   keyword: string
 }
 
-export interface CourseCatalogueOptions<Q extends CatalogueQuery> {
+export interface CourseCatalogueOptions<T, Q extends CatalogueQuery> {
   query: Q
-  fetchPage: (page: number, size: number, filter: UnwrapNestedRefs<Q>) => Promise<PagedResult<CourseCard>>
+  fetchPage: (page: number, size: number, filter: UnwrapNestedRefs<Q>) => Promise<PagedResult<T>>
   /** The category underlined before the learner taps one; null for none. */
   initialTag?: number | null
   categoryIcon?: string
 }
 
 /**
- * The state and handlers shared by the course catalogues: a search box and a category strip that
- * filter one paged list, loaded when the page opens.
+ * The state and handlers shared by the course lists (the catalogues, the collected courses): a search
+ * box and a category strip that filter one paged list, loaded when the page opens.
  */
-export function useCourseCatalogue<Q extends CatalogueQuery>(options: CourseCatalogueOptions<Q>) {
+export function useCourseCatalogue<T, Q extends CatalogueQuery>(options: CourseCatalogueOptions<T, Q>) {
   const keyword = ref('')
   const curTag = ref<number | null>(options.initialTag ?? null)
   const classificationList = shallowRef<Category[]>([])
   const query = reactive(options.query)
 
-  const list = usePagedList<CourseCard, UnwrapNestedRefs<Q>>({
+  const list = usePagedList<T, UnwrapNestedRefs<Q>>({
     filter: query,
     reachBottom: true,
     fetchPage: options.fetchPage,
