@@ -169,7 +169,7 @@ describe('collected questions', () => {
     expect(wrapper.findAll('.question-row')).toHaveLength(23)
     expect(footer()).toBe('没有更多了')
     expect(wrapper.find('.category-strip__item--active').text()).toBe('全部问题')
-    expect(wrapper.find('.question-row').text()).toBe('问问题1答回答2026-03-053赞 5收藏')
+    expect(wrapper.find('.question-row').text()).toBe('问问题1答回答2026-03-053赞5收藏')
   })
 
   it('keeps the category through a search', async () => {
@@ -184,14 +184,16 @@ describe('collected questions', () => {
     ])
   })
 
+  // The row takes flag and count from the reply, which also carries other learners' marks.
   it.each([
-    ['like', '赞', { liked: 1 as const, numberOfLikes: 7 }, { id: 'q1', type: '1', likes: 0 }, '6赞'],
-    ['like', '赞', { liked: 0 as const, numberOfLikes: 7 }, { id: 'q1', type: '1', likes: 1 }, '8赞'],
-    ['collect', '收藏', { collected: 1 as const, numberOfCollections: 5 }, { id: 'q1', type: '2', collections: 0 }, '4收藏'],
-    ['collect', '收藏', { collected: 0 as const, numberOfCollections: 5 }, { id: 'q1', type: '2', collections: 1 }, '6收藏'],
-  ])('a %s tap on %o sends the state wanted and counts it', async (_, label, flags, sent, shown) => {
+    ['like', '赞', { liked: 1 as const, numberOfLikes: 7 }, { id: 'q1', type: '1', likes: 0 }, { liked: 0 as const, numberOfLikes: 9 }, '9赞'],
+    ['like', '赞', { liked: 0 as const, numberOfLikes: 7 }, { id: 'q1', type: '1', likes: 1 }, { liked: 1 as const, numberOfLikes: 9 }, '9赞'],
+    ['collect', '收藏', { collected: 1 as const, numberOfCollections: 5 }, { id: 'q1', type: '2', collections: 0 }, { collected: 0 as const, numberOfCollections: 2 }, '2收藏'],
+    ['collect', '收藏', { collected: 0 as const, numberOfCollections: 5 }, { id: 'q1', type: '2', collections: 1 }, { collected: 1 as const, numberOfCollections: 2 }, '2收藏'],
+  ])('a %s tap on %o sends the state wanted and shows the reply', async (_, label, flags, sent, reply, shown) => {
+    const marks = { liked: 0 as const, numberOfLikes: 3, collected: 0 as const, numberOfCollections: 5 }
     server = fakeServer({
-      knowledgeApi: { questionTypeList: ok([]), collectionList: pagesOf([aQuestion(1, flags)]), likeAndCollection: ok({ liked: 0, numberOfLikes: 0, collected: 0, numberOfCollections: 0 }) },
+      knowledgeApi: { questionTypeList: ok([]), collectionList: pagesOf([aQuestion(1, flags)]), likeAndCollection: ok({ ...marks, ...flags, ...reply }) },
     })
     await open(AnswerPage, 'pages/page/center/answer')
     await tapText('.question-row__mark', label)
