@@ -201,18 +201,6 @@ export function findMarkedQuestion(db: Executor, id: number, userId: number): Pr
   return db.selectFrom('question').where('question.id', '=', id).select(marked(userId)).executeTakeFirst()
 }
 
-export async function countCollected(db: Executor, userId: number): Promise<number> {
-  const { total } = await db
-    .selectFrom('question_mark')
-    .innerJoin('question', 'question.id', 'question_mark.question_id')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('question_mark.user_id', '=', userId)
-    .where('question_mark.kind', '=', 2)
-    .where('question.answered_at', 'is not', null)
-    .executeTakeFirstOrThrow()
-  return Number(total)
-}
-
 // Similar questions
 
 /** Answered questions whose titles share terms with a query, best first by the index's rank. */

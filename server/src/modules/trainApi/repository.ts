@@ -126,15 +126,6 @@ export async function countFollowers(db: Executor, lecturerId: number): Promise<
   return Number(total)
 }
 
-export async function countFollowed(db: Executor, userId: number): Promise<number> {
-  const { total } = await db
-    .selectFrom('lecturer_follow')
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  return Number(total)
-}
-
 export async function eraseFollows(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('lecturer_follow').where('user_id', '=', userId).execute()
 }

@@ -1,5 +1,6 @@
 import type { AgreementType, OrgType } from '@orvane/contract'
-import type { Insertable, Updateable } from 'kysely'
+import { sql, type Insertable, type Updateable } from 'kysely'
+import { compiledOnce } from '../../db/compiled.ts'
 import type { Executor } from '../../db/schema.ts'
 import type { InstitutionRow, RegionTable, SmsCodeRow, SmsCodeTable, UploadTable, UserAccountRow, UserAccountTable } from './tables.ts'
 
@@ -16,6 +17,58 @@ export function findUserByMobile(db: Executor, mobile: string): Promise<{ id: nu
 
 export function findLiveUserById(db: Executor, id: number): Promise<UserAccountRow | undefined> {
   return db.selectFrom('user_account').selectAll().where('id', '=', id).where('cancelled_at', 'is', null).executeTakeFirst()
+}
+
+const liveUserWithFigures = compiledOnce((db: Executor, { id }: { id: number }) =>
+  db
+    .selectFrom('user_account')
+    .selectAll('user_account')
+    .select((eb) => [
+      eb
+        .selectFrom('lecturer_follow')
+        .select((sub) => sub.fn.countAll<number>().as('total'))
+        .where('lecturer_follow.user_id', '=', id)
+        .as('followed'),
+      // Only collected questions that have been answered count.
+      eb
+        .selectFrom('question_mark')
+        .innerJoin('question', 'question.id', 'question_mark.question_id')
+        .select((sub) => sub.fn.countAll<number>().as('total'))
+        .where('question_mark.user_id', '=', id)
+        .where('question_mark.kind', '=', 2)
+        .where('question.answered_at', 'is not', null)
+        .as('collected_questions'),
+      eb
+        .selectFrom('study_progress')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('credited_ms'), sql<number>`0`).as('total'))
+        .where('study_progress.user_id', '=', id)
+        .as('credited_ms'),
+      eb
+        .selectFrom('coin_ledger')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('amount'), sql<number>`0`).as('total'))
+        .where('coin_ledger.user_id', '=', id)
+        .where('coin_ledger.kind', 'in', ['earn', 'grant'])
+        .as('coins_obtained'),
+      eb
+        .selectFrom('course_collection')
+        .select((sub) => sub.fn.countAll<number>().as('total'))
+        .where('course_collection.user_id', '=', id)
+        .where('course_collection.collected', '=', 1)
+        .as('collected_courses'),
+      eb
+        .selectFrom('certificate')
+        .select((sub) => sub.fn.countAll<number>().as('total'))
+        .where('certificate.user_id', '=', id)
+        .as('certificates'),
+    ])
+    .where('user_account.id', '=', id)
+    .where('user_account.cancelled_at', 'is', null),
+)
+
+/** A live account with the figures of its profile, counted from the rows behind them, in one statement. */
+export async function findLiveUserWithFigures(db: Executor, id: number) {
+  const [row] = await liveUserWithFigures(db, { id })
+  return row
 }
 
 export async function insertUser(db: Executor, values: Insertable<UserAccountTable>): Promise<number> {

@@ -10,11 +10,9 @@ import {
   type OperationName,
   type OrgType,
   type ParsedParams,
-  type StudyFigures,
   type Ucenter,
 } from '@orvane/contract'
 import type { Db, Executor } from '../../db/schema.ts'
-import { findStudyTotals } from '../course/repository.ts'
 import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, TOKEN_LIFETIME, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
@@ -22,8 +20,8 @@ import { removeCertificateImages } from '../certApi/service.ts'
 import { voidCertificates } from '../certApi/repository.ts'
 import { admitAsking, refuseWrongCode, withCode, type CodeAnswer } from './codes.ts'
 import { eraseKeywords } from '../homeApi/repository.ts'
-import { countCollected, eraseQuestionTraces } from '../knowledgeApi/repository.ts'
-import { countFollowed, eraseFollows } from '../trainApi/repository.ts'
+import { eraseQuestionTraces } from '../knowledgeApi/repository.ts'
+import { eraseFollows } from '../trainApi/repository.ts'
 import { eraseNotices } from './notices.ts'
 import { hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
 import { isDistrict } from './regions.ts'
@@ -40,6 +38,7 @@ import {
   findAgreement,
   findInstitution,
   findLiveUserById,
+  findLiveUserWithFigures,
   findLiveUserByMobile,
   insertPasswordGuess,
   insertToken,
@@ -255,26 +254,9 @@ export async function cancelAccount(db: Db, folders: PictureFolders, current: Cu
 
 // Profile
 
-/** The learner's figures, counted from the rows behind them. */
-export async function studyFigures(db: Executor, userId: number): Promise<StudyFigures> {
-  const [expertNum, quesAnsnum, totals] = await Promise.all([
-    countFollowed(db, userId),
-    countCollected(db, userId),
-    findStudyTotals(db, userId),
-  ])
-  return {
-    coutotalMoney: totals.coinsObtained,
-    couownMoney: totals.balance,
-    certificateReq: totals.certificates,
-    expertNum,
-    courseTime: Math.floor(totals.creditedMs / 60_000),
-    courseNum: totals.collected,
-    quesAnsnum,
-  }
-}
-
 export async function ucenter(db: Db, current: CurrentUser): Promise<{ ucenter: Ucenter }> {
-  const user = await liveUser(db, current)
+  const user = await findLiveUserWithFigures(db, current.id)
+  if (!user) throw notLoggedIn('登录已失效，请重新登录')
   return {
     ucenter: {
       id: String(user.id),
@@ -295,7 +277,13 @@ export async function ucenter(db: Db, current: CurrentUser): Promise<{ ucenter: 
       areaLocation: user.area_label,
       areaId: user.area_id,
       address: user.address,
-      ...(await studyFigures(db, user.id)),
+      coutotalMoney: Number(user.coins_obtained ?? 0),
+      couownMoney: user.coin_balance,
+      certificateReq: Number(user.certificates ?? 0),
+      expertNum: Number(user.followed ?? 0),
+      courseTime: Math.floor(Number(user.credited_ms ?? 0) / 60_000),
+      courseNum: Number(user.collected_courses ?? 0),
+      quesAnsnum: Number(user.collected_questions ?? 0),
     },
   }
 }

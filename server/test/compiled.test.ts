@@ -1,0 +1,45 @@
+import { expect, it } from 'vitest'
+import { compiledOnce } from '../src/db/compiled.ts'
+import { createTestApp } from './helpers.ts'
+
+const { db } = await createTestApp()
+
+await db
+  .insertInto('meta')
+  .values([
+    { key: 'probe.a', value: 'one' },
+    { key: 'probe.b', value: 'two' },
+    { key: 'probe.c', value: 'hidden' },
+  ])
+  .execute()
+
+// One stand-in used twice, another once, and a fixed value between them that must stay as written.
+const probe = compiledOnce((executor, { key, other }: { key: string; other: string }) =>
+  executor
+    .selectFrom('meta')
+    .select('value')
+    .where((eb) => eb.or([eb('key', '=', key), eb('key', '=', other)]))
+    .where('value', '!=', 'hidden')
+    .where('key', '>=', key)
+    .orderBy('key'),
+)
+
+it('runs the query compiled once with the values of each call, in their places', async () => {
+  const cases = [
+    { args: { key: 'probe.a', other: 'probe.b' }, values: ['one', 'two'] },
+    { args: { key: 'probe.b', other: 'probe.a' }, values: ['two'] },
+    { args: { key: 'probe.b', other: 'probe.c' }, values: ['two'] },
+    { args: { key: 'probe.x', other: 'probe.y' }, values: [] },
+  ]
+  for (const { args, values } of cases) {
+    expect((await probe(db, args)).map((row) => row.value), JSON.stringify(args)).toEqual(values)
+  }
+})
+
+it('runs inside a transaction and sees its own writes there', async () => {
+  const seen = await db.transaction().execute(async (trx) => {
+    await trx.updateTable('meta').set({ value: 'changed' }).where('key', '=', 'probe.a').execute()
+    return probe(trx, { key: 'probe.a', other: 'probe.a' })
+  })
+  expect(seen).toEqual([{ value: 'changed' }])
+})
