@@ -8,3 +8,6 @@ interface ImportMetaEnv {
 declare module 'hls.js/light' {
   export { default } from 'hls.js'
 }
+
+/** Where the PDF library's worker, character maps, fonts and decoders are served, with a trailing "/". */
+declare const __PDFJS_ASSETS__: string

@@ -7,7 +7,7 @@ import type { Plugin } from 'vite'
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
 
-const COMPRESSIBLE = /\.(?:js|css|html|svg|json)$/
+const COMPRESSIBLE = /\.(?:m?js|css|html|svg|json|ttf|pfb)$/
 // Below this a copy saves less than the bytes of its headers.
 const SMALLEST = 1024
 

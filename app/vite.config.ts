@@ -5,18 +5,30 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFontAsFile } from './vant-icon-font.ts'
 import { precompress } from './precompress.ts'
+import { PDFJS_ASSETS, pdfViewer, VIEWER_ENTRY, VIEWER_SOURCE } from './pdf-viewer-build.ts'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
 
 export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+  root,
   plugins: [
     vantIconFontAsFile(fileURLToPath(new URL('../node_modules/.cache/orvane', import.meta.url))),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    pdfViewer(root),
     precompress(),
   ],
+  define: { __PDFJS_ASSETS__: JSON.stringify(PDFJS_ASSETS) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
   // A page group is one lazy chunk because its routes load it through one module of its own
   // (`pages/course/index.ts`); what it shares with the start of the app stays in the entry.
-  build: { target: 'es2020' },
+  build: {
+    target: 'es2020',
+    rollupOptions: {
+      // The PDF viewer is a page of its own, and the only one that loads the PDF library; its page
+      // is written by its plugin, so that Vite adds nothing that the app's entry would share.
+      input: { index: `${root}index.html`, [VIEWER_ENTRY]: `${root}${VIEWER_SOURCE}` },
+    },
+  },
 })

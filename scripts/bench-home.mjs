@@ -1,5 +1,6 @@
 // Prints the compressed size of the JS and CSS that the home tab loads at start (run after
-// `npm run build`) and fails when the gzip total passes the ceiling, so `npm test` catches growth.
+// `npm run build`) and fails when the gzip total passes the ceiling, so `npm test` catches growth,
+// or when the PDF library has found its way into that entry or into the pageA group.
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -23,6 +24,19 @@ for (const asset of assets) {
   console.log(`${asset.padEnd(48)} ${kb(bytes.length).padStart(7)} KB  gzip ${kb(gzipped).padStart(6)} KB  br ${kb(brotli).padStart(6)} KB`)
 }
 console.log(`home tab entry: ${kb(gzipTotal)} KB gzip, ${kb(brotliTotal)} KB brotli (ceiling ${CEILING_KB} KB gzip)`)
+
+// A message of the library's own, which survives minification.
+const PDF_LIBRARY = 'No "GlobalWorkerOptions.workerSrc" specified'
+const pageAGroup = fs.readdirSync(path.join(dist, 'assets')).filter((file) => /^pageA-.*\.js$/.test(file)).map((file) => `assets/${file}`)
+if (pageAGroup.length === 0) {
+  console.error('The build holds no pageA group chunk to check for the PDF library.')
+  process.exit(1)
+}
+const carrying = [...assets, ...pageAGroup].filter((asset) => fs.readFileSync(path.join(dist, asset), 'utf8').includes(PDF_LIBRARY))
+if (carrying.length > 0) {
+  console.error(`The PDF library belongs to the viewer's page alone, yet ${carrying.join(', ')} carries it.`)
+  process.exit(1)
+}
 if (gzipTotal > CEILING_KB * 1024) {
   console.error(`The home tab's entry grew past ${CEILING_KB} KB gzip: move what it does not need at start into a lazy chunk.`)
   process.exit(1)

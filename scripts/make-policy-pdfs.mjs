@@ -33,7 +33,7 @@ const STYLE = {
 function charactersOf(document) {
   const texts = [document.title, ...(document.subtitle ?? []), FOOTER, '第 0123456789 页 / ']
   for (const page of document.pages) texts.push(page.heading ?? '', ...page.lines)
-  return new Set([...texts.join('')].filter((char) => char.trim() !== ''))
+  return new Set(texts.join(''))
 }
 
 /** One face of a TrueType/OpenType collection as a font file of its own. */

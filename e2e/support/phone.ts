@@ -29,6 +29,10 @@ export function phoneOptions(baseURL: string, extra: BrowserContextOptions = {})
   }
 }
 
+/** The user-agent text of an Android phone's browser. */
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+
 /**
  * One service and one browser per test file, a fresh phone (390×844, touch, zh-CN) per test, with
  * `extra` context options; a failing test leaves a screenshot in e2e/artifacts.

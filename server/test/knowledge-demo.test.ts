@@ -114,6 +114,8 @@ describe('the demo PDFs', () => {
       .filter((char) => char.trim() !== '' && font.glyphForCodePoint(char.codePointAt(0) ?? 0).path.toSVG() === '')
     expect(font.characterSet.length).toBeGreaterThan(50)
     expect(blank).toEqual([])
+    // Without it, every space of the text is drawn as the font's empty box.
+    expect(font.hasGlyphForCodePoint(0x20)).toBe(true)
   })
 })
 

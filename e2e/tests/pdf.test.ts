@@ -1,0 +1,85 @@
+import type { Frame, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { ANDROID_USER_AGENT, usePhone } from '../support/phone.ts'
+
+const phone = usePhone({ userAgent: ANDROID_USER_AGENT })
+
+/** The study notes of GCP 2020: eleven pages of Chinese text. */
+const LONG_DOCUMENT = 'media/policies/gcp-2020-study-guide.pdf'
+
+/** Share of a drawn page's pixels that are ink rather than paper; undefined while it has no canvas. */
+function inkOf(frame: Frame, pageNumber: number) {
+  return frame.evaluate((number) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`.viewer__page[data-page="${number}"] .viewer__canvas`)
+    if (!canvas) return undefined
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height)
+    let ink = 0
+    for (let at = 0; at < data.length; at += 4) if (data[at]! + data[at + 1]! + data[at + 2]! < 600) ink += 1
+    return ink / (canvas.width * canvas.height)
+  }, pageNumber)
+}
+
+async function openPreview(page: Page, servicePath: string) {
+  const { service } = phone
+  const file = await service.db.selectFrom('policy_file').select('policy_id').where('path', '=', servicePath).executeTakeFirstOrThrow()
+  await page.goto(`/pages/pageA/rule/detail?id=${file.policy_id}`)
+  await page.locator('.policy-detail__file').first().click()
+  await page.locator('iframe.pdf-preview__frame').waitFor()
+  const frame = page.frame({ url: /\/pdf-viewer\.html/ })
+  if (!frame) throw new Error('The preview holds no viewer')
+  return frame
+}
+
+describe('the PDF viewer on Android', () => {
+  it('gets the document\'s address escaped in `file` and draws its Chinese text on the first page', async () => {
+    const { page, service } = phone
+    const frame = await openPreview(page, LONG_DOCUMENT)
+    expect(await page.locator('iframe.pdf-preview__frame').getAttribute('src')).toBe(
+      `/pdf-viewer.html?file=${encodeURIComponent(`${service.url}/${LONG_DOCUMENT}`)}`,
+    )
+    await expect.poll(() => inkOf(frame, 1), { timeout: 20_000 }).toBeGreaterThan(0.002)
+    expect(await frame.locator('.viewer__indicator').innerText()).toBe('1 / 11')
+  })
+
+  it('draws page 2 on scrolling to it, draws far pages only when they come near, and frees those left behind', async () => {
+    const { page } = phone
+    const frame = await openPreview(page, LONG_DOCUMENT)
+    await expect.poll(() => inkOf(frame, 1), { timeout: 20_000 }).toBeGreaterThan(0.002)
+    expect(await inkOf(frame, 8)).toBeUndefined()
+
+    const scrollTo = (number: number) =>
+      frame.locator('.viewer').evaluate((viewer, at) => {
+        viewer.scrollTo(0, viewer.querySelector<HTMLElement>(`.viewer__page[data-page="${at}"]`)!.offsetTop)
+      }, number)
+    await scrollTo(2)
+    await expect.poll(() => inkOf(frame, 2)).toBeGreaterThan(0.002)
+    await expect.poll(() => frame.locator('.viewer__indicator').innerText()).toBe('2 / 11')
+
+    await scrollTo(8)
+    await expect.poll(() => inkOf(frame, 8)).toBeGreaterThan(0.002)
+    await expect.poll(() => inkOf(frame, 1)).toBeUndefined()
+  })
+
+  it('refuses a document of another site and asks nothing of it', async () => {
+    const { page } = phone
+    const asked: string[] = []
+    page.on('request', (request) => asked.push(request.url()))
+    await page.goto(`/pdf-viewer.html?file=${encodeURIComponent('https://example.com/a.pdf')}`)
+    await page.getByText('文档地址无效，无法预览').waitFor()
+    expect(asked.filter((url) => !url.startsWith(phone.service.url))).toEqual([])
+  })
+
+  it('prefetches the viewer and its worker from the policy detail', async () => {
+    const { page, service } = phone
+    const file = await service.db.selectFrom('policy_file').select('policy_id').where('path', '=', LONG_DOCUMENT).executeTakeFirstOrThrow()
+    const fetched: string[] = []
+    page.on('requestfinished', (request) => fetched.push(new URL(request.url()).pathname))
+    await page.goto(`/pages/pageA/rule/detail?id=${file.policy_id}`)
+    await expect.poll(() => fetched.some((path) => /^\/assets\/pdf-viewer-.+\.js$/.test(path))).toBe(true)
+    await expect.poll(() => fetched.filter((path) => /\/pdf(\.worker)?\.min\.mjs$/.test(path)).sort()).toEqual([
+      expect.stringMatching(/pdf\.min\.mjs$/),
+      expect.stringMatching(/pdf\.worker\.min\.mjs$/),
+    ])
+    expect(fetched).toContain('/pdf-viewer.html')
+  })
+})
