@@ -83,3 +83,45 @@ describe('the PDF viewer on Android', () => {
     expect(fetched).toContain('/pdf-viewer.html')
   })
 })
+
+describe('pinch zoom in the viewer', () => {
+  /** Two fingers on the viewer, `from` apart, spread or closed to `to` apart, then lifted. */
+  async function pinch(page: Page, from: number, to: number) {
+    const cdp = await phone.context.newCDPSession(page)
+    const fingers = (apart: number) => [
+      { x: 195 - apart / 2, y: 420, id: 0 },
+      { x: 195 + apart / 2, y: 420, id: 1 },
+    ]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) })
+    for (let step = 1; step <= 6; step += 1) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * step) / 6) })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  }
+
+  const firstPage = (frame: Frame) =>
+    frame.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.viewer__page[data-page="1"]')!
+      return {
+        width: element.offsetWidth,
+        canvas: element.querySelector<HTMLCanvasElement>('.viewer__canvas')?.width ?? 0,
+        detail: element.querySelector('.viewer__detail') !== null,
+      }
+    })
+
+  it('draws the page again at twice its width once the fingers lift from a 2× pinch, and stops at 4×', async () => {
+    const { page } = phone
+    const frame = await openPreview(page, LONG_DOCUMENT)
+    await expect.poll(() => inkOf(frame, 1), { timeout: 20_000 }).toBeGreaterThan(0.002)
+    const before = await firstPage(frame)
+
+    await pinch(page, 100, 200)
+    await expect.poll(() => firstPage(frame)).toEqual({ width: before.width * 2, canvas: before.canvas * 2, detail: false })
+
+    // Spread far past 4×: the page stops at four times its width, whose whole canvas would pass
+    // the pixel bound, so the part on the screen is drawn sharp on its own.
+    await pinch(page, 50, 400)
+    await expect.poll(() => firstPage(frame)).toMatchObject({ width: before.width * 4, detail: true })
+    expect((await firstPage(frame)).canvas).toBeLessThan(before.canvas * 4)
+  })
+})

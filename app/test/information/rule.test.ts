@@ -135,7 +135,7 @@ describe('the policy detail', () => {
     ]
     await openDetail(aPolicyDetail({ fileList }))
     const entries = wrapper.findAll('.policy-detail__file')
-    expect(entries.map((entry) => entry.text())).toEqual(['第二份.pdf', '第一份.pdf'])
+    expect(entries.map((entry) => entry.find('.policy-detail__name').text())).toEqual(['第二份.pdf', '第一份.pdf'])
     await entries[1]!.trigger('click')
     expect(topPage()).toEqual({ path: 'pages/pageA/web/index', query: { fileUrl: `${pdfUrl}media/policies/a.pdf` } })
   })
