@@ -45,7 +45,7 @@ describe('policies', () => {
     await page.locator('.policy-row', { hasText: 'ICH E6(R3) 药物临床试验' }).getByRole('button', { name: '查看详情' }).click()
     await page.locator('.policy-detail__heading', { hasText: '专家解读' }).waitFor()
     expect(await page.locator('.policy-detail__interpretation').innerText()).toContain('E6(R3)以原则加附件的结构重写了GCP')
-    expect(await page.locator('.policy-detail__file').allInnerTexts()).toEqual(['ICH E6(R3) 学习要点.pdf'])
+    expect(await page.locator('.policy-detail__name').allInnerTexts()).toEqual(['ICH E6(R3) 学习要点.pdf'])
   })
 
   it('previews a document in its own address where the system shows PDFs itself', async () => {

@@ -80,6 +80,7 @@ export function openPdfViewer(pdfjs: Pdfjs, root: HTMLElement, file: URL, events
 
   let pdf: PDFDocumentProxy | undefined
   let views: PageView[] = []
+  const viewOf = new WeakMap<Element, PageView>()
   let zoom = 1
   // CSS pixels per PDF unit at zoom 1: the first page fills the width.
   let fitScale = 1
@@ -92,7 +93,7 @@ export function openPdfViewer(pdfjs: Pdfjs, root: HTMLElement, file: URL, events
   const observer = new IntersectionObserver(
     (entries) => {
       for (const entry of entries) {
-        const view = views.find((candidate) => candidate.element === entry.target)
+        const view = viewOf.get(entry.target)
         if (!view) continue
         view.near = entry.isIntersecting
         if (!view.near) release(view)
@@ -146,7 +147,9 @@ export function openPdfViewer(pdfjs: Pdfjs, root: HTMLElement, file: URL, events
     element.setAttribute('aria-label', `第 ${number} 页`)
     element.dataset.page = String(number)
     pagesElement.append(element)
-    return { number, element, width, height, drawnZoom: 0, detailZoom: 0, near: false }
+    const view: PageView = { number, element, width, height, drawnZoom: 0, detailZoom: 0, near: false }
+    viewOf.set(element, view)
+    return view
   }
 
   function fit() {
@@ -275,6 +278,8 @@ export function openPdfViewer(pdfjs: Pdfjs, root: HTMLElement, file: URL, events
 
   async function drawPage(view: PageView) {
     const drawnZoom = zoom
+    // A page of another size than the first is laid out anew once it has loaded.
+    await pageOf(view)
     const place = placeOf(view)
     const scale = outputScale(place.width, place.height, devicePixelRatio)
     const canvas = document.createElement('canvas')
