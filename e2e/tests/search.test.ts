@@ -30,9 +30,13 @@ describe('the search page', () => {
     expect(await keywordRow('最近搜索').count()).toBe(0)
     expect(await searchPage().locator('.search-section__title').allInnerTexts()).toEqual(['相关课程', '相关直播', '政策法规', '相关专家', '相关知识'])
 
-    // Two characters find what holds them.
+    // Two characters find what holds them. The recommendations stand until the reply is drawn.
+    const searched = page.waitForResponse(
+      (response) => response.url().endsWith('/api/homeApi/search') && response.request().postDataJSON()?.keyword === '伦理',
+    )
     await search('伦理')
-    await expect.poll(() => section('相关知识').locator('.search__question').count()).toBeGreaterThan(0)
+    const reply = (await (await searched).json()) as { data: SearchReply }
+    await expect.poll(() => section('相关知识').locator('.search__question').count()).toBe(reply.data[3].knowledge.length)
     for (const question of await section('相关知识').locator('.search__question').all()) expect(await question.innerText()).toContain('伦理')
 
     await openSearch()
