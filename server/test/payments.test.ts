@@ -71,7 +71,7 @@ describe('the sandbox payment page', () => {
     expect(String(shown.headers['content-security-policy'])).toContain("script-src 'self'")
     expect(shown.body).not.toMatch(/<script|onclick=|javascript:/i)
     expect(shown.body).toContain('沙箱环境')
-    expect(shown.body).toContain('¥99.5')
+    expect(shown.body).toContain('¥99.50')
     expect(shown.body).toContain('确认支付')
     expect(shown.body).toContain('放弃支付')
   })

@@ -245,11 +245,11 @@ export async function placeOrder(deps: OrderDeps, userId: number, params: AddOrd
   const placed = await db.transaction().execute(async (trx): Promise<Placed> => {
     const [state, current] = await Promise.all([findBuyerState(trx, userId, course.id, now), findOpenOrder(trx, userId, course.id)])
     if (state.owned) throw badRequest('您已购买该课程')
-    if (current?.form_key === formKey) return { orderId: current.order_no, orderStatus: 1, replaced: [] }
+    if (current && current.form_key === formKey && current.expires_at > now) return { orderId: current.order_no, orderStatus: 1, replaced: [] }
     let balance = state.balance
     let replaced: string[] = []
     if (current) {
-      const closed = await closeOrder(trx, current, REPLACED_REASON, now)
+      const closed = await closeOrder(trx, current, current.expires_at <= now ? EXPIRED_REASON : REPLACED_REASON, now)
       if (closed) [replaced, balance] = [closed, balance + current.coins]
     }
     const price = computePrice(termsOf(course, units), params.organizationName, params.studyCoin, balance)

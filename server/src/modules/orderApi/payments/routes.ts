@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ApiError } from '../../../http/errors.ts'
 import type { OrderDeps } from '../context.ts'
-import { yuan } from '../price.ts'
 import { settlePayment, sweepOrders } from './index.ts'
 import type { PaymentProvider } from './provider.ts'
 import { findSandboxTrade, paySandboxTrade, SIGNATURE_HEADER, type SandboxProvider } from './sandbox.ts'
@@ -68,12 +67,15 @@ function page(reply: FastifyReply, body: string) {
     .header('Cache-Control', 'no-store')
     .send(
       `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">` +
-        `<title>沙箱支付</title><style>${STYLE}</style></head><body><main>` +
+        `<title>沙箱支付</title><link rel="icon" href="data:,"><style>${STYLE}</style></head><body><main>` +
         `<p class="badge">沙箱环境 · 演示用，不会产生真实扣款</p>${body}</main></body></html>`,
     )
 }
 
 const backToApp = '<p class="note">请返回应用查看支付结果。</p>'
+
+/** Money as a till shows it: yuan with both decimals. */
+const amount = (cents: number) => `¥${(cents / 100).toFixed(2)}`
 
 const isSandbox = (provider: PaymentProvider): provider is SandboxProvider => 'sign' in provider
 
@@ -89,7 +91,7 @@ const sandboxPages = (sandbox: SandboxProvider) => async (app: FastifyInstance) 
   app.get<{ Params: { attemptNo: string } }>('/sandbox/pay/:attemptNo', options, async (request, reply) => {
     const trade = await findSandboxTrade(app.db, request.params.attemptNo)
     if (!trade) return reply.status(404).send({ code: 404, msg: '支付单不存在', data: null })
-    const heading = `<h1>支付宝支付（沙箱）</h1><p class="subject">${escapeHtml(trade.subject)}</p><p class="amount">¥${yuan(trade.amount_cents)}</p>`
+    const heading = `<h1>支付宝支付（沙箱）</h1><p class="subject">${escapeHtml(trade.subject)}</p><p class="amount">${amount(trade.amount_cents)}</p>`
     if (trade.status === 'paid') return page(reply, `${heading}<p class="note">该笔款项已支付。</p>${backToApp}`)
     if (trade.status === 'closed') return page(reply, `${heading}<p class="note">该笔支付已关闭，无法继续支付。</p>${backToApp}`)
     return page(
@@ -118,6 +120,6 @@ const sandboxPages = (sandbox: SandboxProvider) => async (app: FastifyInstance) 
       payload: notification.body,
     })
     if (delivered.statusCode !== 200) request.log.warn({ attemptNo, status: delivered.statusCode }, 'sandbox notification not accepted')
-    return page(reply, `<h1>支付完成</h1><p class="amount">¥${yuan(notification.amountCents)}</p>${backToApp}`)
+    return page(reply, `<h1>支付完成</h1><p class="amount">${amount(notification.amountCents)}</p>${backToApp}`)
   })
 }
