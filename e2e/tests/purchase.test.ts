@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { coverOf } from '../../server/src/modules/course/seed.ts'
 import { creditCoins } from '../../server/src/modules/orderApi/coins.ts'
@@ -64,7 +65,41 @@ async function payInSandbox(page: Page, action: '确认支付' | '放弃支付')
   await dialog.getByRole('button', { name: '确认' }).click()
 }
 
+const BADGE = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2f6fd6' } }).png().toBuffer()
+
 describe('buying a course', () => {
+  it('buys at the unit’s discount with a proof of employment that only the learner is shown', async () => {
+    const { page } = phone
+    const courseId = await courseIdOf('sae-reporting')
+    await phone.service.db.updateTable('user_account').set({ area_id: '110101', area_label: '北京市-北京市-东城区' }).where('mobile', '=', DEMO_LEARNER).execute()
+    await logInBySms(page, phone.service, DEMO_LEARNER)
+    await page.goto(`/pages/course/pay?type=course&courseId=${courseId}`)
+    await page.getByText('我是北京协和医院员工').click()
+    await expect.poll(() => page.getByLabel('证明材料名称').inputValue()).toBe('工作证')
+    await Promise.all([
+      page.waitForResponse('**/admin/ApiLogin/phoneupload'),
+      page.locator('.van-uploader__input').setInputFiles({ name: 'badge.png', mimeType: 'image/png', buffer: BADGE }),
+    ])
+    await page.getByText('线上听课').click()
+    await page.getByText('我不需要发票').click()
+    await page.screenshot({ path: 'e2e/artifacts/purchase-unit-proof.png' })
+    await page.getByRole('button', { name: '提交订单' }).click()
+    await page.locator('.van-cell', { hasText: '单位折扣' }).getByText('-¥49.8').waitFor()
+    await payInSandbox(page, '确认支付')
+    await page.getByText('您已成功支付，感谢您的购买！').waitFor()
+    expect(await owns(courseId)).toBe(true)
+    const order = await phone.service.db.selectFrom('course_order').select('proof_path').where('course_id', '=', courseId).executeTakeFirstOrThrow()
+    expect(order.proof_path).toMatch(/^proofs\//)
+
+    // The next form of a unit's course offers the same proof again, through an address that expires.
+    await page.goto(`/pages/course/pay?type=course&courseId=${await courseIdOf('crc-training')}`)
+    await page.getByText('我是北京协和医院员工').click()
+    const shown = page.locator('.van-uploader__preview img')
+    await expect.poll(() => shown.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth)).toBe(320)
+    expect(await shown.getAttribute('src')).toMatch(/\/proofs\/[0-9a-f]{32}\.png\?expires=\d+&sig=[0-9a-f]{64}$/)
+  })
+
+
   it('pays in the sandbox tab and owns the course once the learner says they paid', async () => {
     const { page } = phone
     const courseId = await openForm(page, 'audit')

@@ -129,10 +129,10 @@ export async function request<T>(path: string, params: object = {}): Promise<T> 
   return toResult<T>(body)
 }
 
-/** Uploads one file as multipart form data under the field `file`. */
-export async function upload<T>(path: string, file: Blob, fileName = 'upload'): Promise<T> {
+/** Uploads one file as multipart form data, under the field `file` unless the service asks for another. */
+export async function upload<T>(path: string, file: Blob, fileName = 'upload', field = 'file'): Promise<T> {
   const form = new FormData()
-  form.append('file', file, fileName)
+  form.append(field, file, fileName)
   const body = await send(`${client().serverAddress}/${path}`, {
     method: 'POST',
     headers: { token: client().getToken() },

@@ -66,8 +66,11 @@ export async function preparePicture(file: File): Promise<File> {
   }
 }
 
-/** Uploads a picture with the login token; the reply's `path` is relative to `baseUrl`. */
-export async function uploadPicture(file: File): Promise<UploadReply> {
+/**
+ * Uploads a picture with the login token; the reply's `path` is relative to `baseUrl`. A proof of
+ * employment goes under its own field, which the service keeps private to the learner.
+ */
+export async function uploadPicture(file: File, field?: string): Promise<UploadReply> {
   const picture = await preparePicture(file)
-  return upload<UploadReply>(UPLOAD_PATH, picture, picture.name)
+  return upload<UploadReply>(UPLOAD_PATH, picture, picture.name, field)
 }
