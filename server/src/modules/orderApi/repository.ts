@@ -1,3 +1,4 @@
+import type { PayModeId } from '@orvane/contract'
 import type { Insertable } from 'kysely'
 import { sql } from 'kysely'
 import { findPage, type PageRequest } from '../../db/paging.ts'
@@ -364,12 +365,12 @@ export async function insertAttempt(db: Executor, values: Insertable<PayAttemptT
 }
 
 /** An attempt of this mode that was prepared and can still be paid. */
-export function findReusableAttempt(db: Executor, orderId: number, payMode: number) {
+export function findReusableAttempt(db: Executor, orderId: number, payMode: PayModeId) {
   return db
     .selectFrom('pay_attempt')
     .select(['id', 'prepay'])
     .where('order_id', '=', orderId)
-    .where('pay_mode', '=', payMode as 1 | 2 | 3)
+    .where('pay_mode', '=', payMode)
     .where('status', '=', 'open')
     .where('prepay', '<>', '')
     .orderBy('id', 'desc')
@@ -456,10 +457,6 @@ export async function markRefundDone(db: Executor, refundId: number, now: number
 }
 
 // Accounts
-
-export function findAccountForForm(db: Executor, userId: number) {
-  return db.selectFrom('user_account').select(['id', 'mobile', 'coin_balance']).where('id', '=', userId).executeTakeFirst()
-}
 
 /** What a cancelled account leaves on its orders: the money and the invoice, nothing about the person. */
 export async function eraseOrderTraces(db: Executor, userId: number): Promise<void> {
