@@ -1,6 +1,6 @@
 // Read throughput of the service against a bare Node http server that sends the very same bytes.
 // Both run in their own processes and are driven alternately, in the same run, by autocannon.
-import { fork, spawn } from 'node:child_process'
+import { fork } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -8,6 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
+import { freePort, startService } from './bench/service.mjs'
 
 const CONNECTIONS = 256
 const WARM_UP_SECONDS = 2
@@ -17,33 +18,6 @@ const BENCH_MOBILE = '13900000001'
 const BENCH_PASSWORD = 'bench2026'
 
 const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'content-length'])
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = http.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitUntilUp(url, child) {
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The service stopped with code ${child.exitCode}`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-  throw new Error('The service did not start within 60 s')
-}
 
 async function call(base, operation, body = {}, token = '') {
   const response = await fetch(`${base}/api/${operation}`, {
@@ -88,21 +62,12 @@ const fmt = (value, digits = 0) => value.toLocaleString('en-US', { maximumFracti
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'))
-  const port = await freePort()
-  const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  const service = await startService({ DATA_DIR: dataDir, PORT: String(await freePort()) })
   const bare = fork(fileURLToPath(import.meta.url), ['bare'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-  const stop = () => {
-    service.kill('SIGTERM')
-    bare.kill('SIGTERM')
-  }
-  process.once('exit', stop)
+  const stopBare = () => bare.kill('SIGTERM')
+  process.once('exit', stopBare)
   try {
-    const serviceBase = `http://127.0.0.1:${port}`
-    await waitUntilUp(serviceBase, service)
+    const serviceBase = service.url
     const token = await learnerToken(serviceBase, path.join(dataDir, 'orvane.sqlite'))
 
     const operations = [
@@ -160,8 +125,8 @@ async function main() {
     console.log('\nservice / bare Node, requests per second:')
     for (const [name, ratio] of ratios) console.log(`  ${name.padEnd(16)} ${ratio.toFixed(2)}`)
   } finally {
-    stop()
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    stopBare()
+    await service.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -3,17 +3,15 @@
 // addOrder, perPayOrder, the sandbox's "确认支付" and queryPayOrderResult; then one learner sends
 // 100 orders at once over ten courses with coins for four. It fails when a balance is not its
 // ledger's sum or below zero, or when paid orders and entitlements do not add up.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { AddOrderParams, ApiEnvelope } from '@orvane/contract'
 import { readConfig } from '../server/src/config.ts'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
 import { creditCoins } from '../server/src/modules/orderApi/coins.ts'
 import { issueToken } from '../server/src/modules/userApi/service.ts'
+import { freePort, startService } from './bench/service.mjs'
 
 const LEARNERS = 50
 const COURSES_EACH = 20
@@ -22,7 +20,6 @@ const PRICE_CENTS = 19990
 const COINS_PER_CHECKOUT = 1000
 const TARGET_PER_S = 200
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-checkout-'))
 const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(await freePort()), PAY_PROVIDER: 'sandbox' }
 
@@ -124,15 +121,10 @@ async function checkout(token: string, courseId: number): Promise<void> {
   if (result.tradeState !== 'S') throw new Error(`queryPayOrderResult: ${result.tradeState}`)
 }
 
-const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
-const stopped = new Promise((resolve) => service.once('exit', resolve))
+const service = await startService(env)
 let elapsedS = 0
 let stormOutcomes = new Map<string, number>()
 try {
-  await new Promise<void>((resolve, reject) => {
-    service.once('exit', (code) => reject(new Error(`The service stopped with ${code}`)))
-    service.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('Orvane is running') && resolve())
-  })
   const started = performance.now()
   await Promise.all(
     buyers.map(async (buyer) => {
@@ -146,8 +138,7 @@ try {
   )
   stormOutcomes = replies.reduce((counts, reply) => counts.set(reply.msg, (counts.get(reply.msg) ?? 0) + 1), new Map<string, number>())
 } finally {
-  service.kill('SIGTERM')
-  await stopped
+  await service.stop()
 }
 
 // The books, checked after the service has stopped.
@@ -198,14 +189,4 @@ if (faults.length > 0) {
   process.exitCode = 1
 } else {
   console.log('Balances equal their ledgers, none below zero; paid orders and entitlements agree.')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No port'))))
-    })
-  })
 }

@@ -2,45 +2,16 @@
 // real service: prints first paint, largest paint, long tasks after the first paint (and how much of
 // them came before the largest paint) and the bytes sent, as medians of five runs. Run after
 // `npm run build`.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/support/chromium.ts'
+import { freePort, median, startService } from './bench/service.mjs'
+import { THROTTLING, throttle } from './bench/throttle.mjs'
 
 const RUNS = 5
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-const CPU_SLOWDOWN = 4
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = http.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address()
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitUntilUp(url, child) {
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`The service stopped with code ${child.exitCode}`)
-    try {
-      await fetch(url)
-      return
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-  throw new Error('The service did not start within 60 s')
-}
 
 // Runs in the page before any of its scripts: collects paints and long tasks as they happen.
 function observePaints() {
@@ -70,11 +41,8 @@ async function coldLoad(browser, url) {
   })
   await context.addInitScript(observePaints)
   const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Network.enable')
+  const cdp = await throttle(context, page)
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', NETWORK)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   const bytes = { total: 0, requests: 0 }
   cdp.on('Network.loadingFinished', (event) => {
     bytes.total += event.encodedDataLength
@@ -100,24 +68,12 @@ async function coldLoad(browser, url) {
   }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
-}
-
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-load-'))
-const port = await freePort()
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-  cwd: root,
-  env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-})
+const service = await startService({ DATA_DIR: dataDir, PORT: String(await freePort()), LOG_LEVEL: 'warn' })
 const browser = await chromium.launch({ executablePath: findChromium() })
 try {
-  const url = `http://127.0.0.1:${port}/`
-  await waitUntilUp(url, service)
-  console.log(`home tab, ${RUNS} cold loads: ${NETWORK.latency} ms round trip, 1.6 Mbit/s down, CPU x${CPU_SLOWDOWN}\n`)
+  const url = `${service.url}/`
+  console.log(`home tab, ${RUNS} cold loads: ${THROTTLING}\n`)
   const runs = []
   for (let run = 1; run <= RUNS; run += 1) {
     const result = await coldLoad(browser, url)
@@ -136,7 +92,6 @@ try {
   )
 } finally {
   await browser.close()
-  service.kill('SIGTERM')
-  await new Promise((resolve) => service.once('exit', resolve))
+  await service.stop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }

@@ -2,9 +2,7 @@
 // A thousand learners who own a recorded course report their position as playing tabs do, from
 // autocannon workers, for 20 seconds; then every 200 reply must be a stored report, and nothing else
 // may be stored but the reports still in flight when the run was cut.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,6 +11,7 @@ import { readConfig } from '../server/src/config.ts'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
 import { seedDemoContent } from '../server/src/seed/index.ts'
 import { issueToken } from '../server/src/modules/userApi/service.ts'
+import { freePort, startService } from './bench/service.mjs'
 
 const LEARNERS = 1000
 const DURATION_S = 20
@@ -46,14 +45,9 @@ await db.destroy()
 const planFile = path.join(dataDir, 'plan.json')
 fs.writeFileSync(planFile, JSON.stringify({ courseId: course.id, topicIds: topics.map((topic) => topic.id), learners: tokens }))
 
-const service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] })
-const stopped = new Promise((resolve) => service.once('exit', resolve))
+const service = await startService(env)
 let result
 try {
-  await new Promise<void>((resolve, reject) => {
-    service.once('exit', (code) => reject(new Error(`The service stopped with ${code}`)))
-    service.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('Orvane is running') && resolve())
-  })
   // The workers read the plan from here; they get a copy of this process's environment.
   process.env.BENCH_STUDY_PLAN = planFile
   result = await autocannon({
@@ -64,8 +58,7 @@ try {
     requests: [{ method: 'POST', path: '/api/course/sendPlayTime', setupRequest: path.join(root, 'scripts', 'bench', 'study-request.cjs') }],
   })
 } finally {
-  service.kill('SIGTERM')
-  await stopped
+  await service.stop()
 }
 
 const check = openDatabase(config.databaseFile)
@@ -87,12 +80,3 @@ const inFlight = result.requests.sent - ok - result.non2xx
 const agrees = storedReports >= ok && storedReports <= ok + inFlight
 console.log(`stored reports ${storedReports} = 200 replies + ${storedReports - ok} of the ${inFlight} in flight at the cut: ${agrees ? 'agrees' : 'REPORTS LOST OR INVENTED'}`)
 if (!agrees || result.non2xx > 0) process.exitCode = 1
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
