@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
 import { courseType } from './course.ts'
+import { policyRecord, type PolicyRecord } from './ruleApi.ts'
 import { says } from '../common.ts'
 import { KEYWORD_MAX_LENGTH } from '../rules.ts'
 
@@ -44,16 +45,8 @@ export const searchLiveCourse = z.object({
 })
 export type SearchLiveCourse = z.infer<typeof searchLiveCourse>
 
-export const searchPolicy = z.object({
-  id: z.string(),
-  cover: z.string(),
-  title: z.string(),
-  publishDate: z.string(),
-  publishOrganization: z.string(),
-  policyInterpretation: z.string(),
-  policyTag: z.string(),
-})
-export type SearchPolicy = z.infer<typeof searchPolicy>
+/** A policy found by search is the policy list's record. */
+export type SearchPolicy = PolicyRecord
 
 export const searchLecturer = z.object({
   id: z.string(),
@@ -77,7 +70,7 @@ export type SearchKnowledge = z.infer<typeof searchKnowledge>
 export const searchReply = z.tuple([
   z.object({ course: z.array(searchCourse) }),
   z.object({ lecturer: z.array(searchLecturer) }),
-  z.object({ information: z.array(searchPolicy) }),
+  z.object({ information: z.array(policyRecord) }),
   z.object({ knowledge: z.array(searchKnowledge) }),
   z.object({ liveCourse: z.array(searchLiveCourse) }),
 ])
