@@ -1,0 +1,28 @@
+import { orderApi } from '@/api/index.ts'
+import { showConfirmDialog, showSuccess } from '@/common/feedback.ts'
+
+export type OrderAction = 'cancel' | 'refund'
+
+type Submit = (request: () => Promise<unknown>) => Promise<boolean>
+
+/**
+ * Asks the learner, then cancels the order or asks for its refund through the screen's submit
+ * helper; true once the service took it and the success toast has closed.
+ */
+export async function confirmOrderAction(kind: OrderAction, orderId: string, submit: Submit): Promise<boolean> {
+  const confirmed = await showConfirmDialog({
+    message: kind === 'cancel' ? '是否确定取消该订单' : '是否确定申请退款该订单',
+    confirmButtonText: '确定',
+  }).then(
+    () => true,
+    () => false,
+  )
+  if (!confirmed) return false
+  const done = await submit(async () => {
+    if (kind === 'cancel') await orderApi.cancelOrder({ orderId })
+    else await orderApi.applyRefund({ orderId })
+  })
+  if (!done) return false
+  await showSuccess(kind === 'cancel' ? '取消订单成功' : '申请退款成功')
+  return true
+}
