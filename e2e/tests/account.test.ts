@@ -146,7 +146,17 @@ describe('signed-in account pages', () => {
 
   it('after the login expired elsewhere, opens the login page once and goes back to the logged-out tab', async () => {
     const { page, service } = phone
+    // The home tab asks for its lists with the new login; a reply that met the deleted token would
+    // open the login page on its own, so the login dies only once both have come back.
+    const homeListsAnswered = Promise.all(
+      ['getCourseList', 'getZXHKList'].map((operation) =>
+        page.waitForResponse(
+          (response) => response.url().endsWith(`/api/course/${operation}`) && !!response.request().headers().token,
+        ),
+      ),
+    )
     await register(page, service, freshMobile(), PASSWORD)
+    await homeListsAnswered
     const asked: string[] = []
     page.on('request', (request) => {
       if (request.url().endsWith('/api/userApi/getbyToken')) asked.push(request.headers().token ?? '')
