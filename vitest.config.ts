@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'jsdom',
           testTimeout: 15_000,
+          // A poll's default second is too short for a machine running every suite at once.
+          expect: { poll: { timeout: 5_000 } },
           setupFiles: ['test/support/setup.ts'],
           // Vant's modules import their stylesheets.
           server: { deps: { inline: ['vant'] } },
@@ -35,6 +37,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // As long as Playwright's own waits: a loaded browser can take seconds to show a reply.
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],
