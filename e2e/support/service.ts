@@ -10,6 +10,8 @@ import { seedDemoContent } from '../../server/src/seed/index.ts'
 
 export interface RunningService {
   url: string
+  /** The service's data folder, where commands run beside it find its database. */
+  dataDir: string
   db: Db
   app: FastifyInstance
   /** Moves the service's clock ahead, as if that much time had passed (the SMS send interval). */
@@ -36,6 +38,7 @@ export async function startService(): Promise<RunningService> {
   app.clock = () => (heldAt ?? Date.now()) + offset
   return {
     url,
+    dataDir,
     db,
     app,
     skipAhead(ms) {

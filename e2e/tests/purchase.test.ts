@@ -3,10 +3,10 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { coverOf } from '../../server/src/modules/course/seed.ts'
 import { creditCoins } from '../../server/src/modules/orderApi/coins.ts'
-import { logInBySms } from '../support/account.ts'
+import { DEMO_LEARNER, logInBySms } from '../support/account.ts'
+import { coinBooks, payInSandboxTab } from '../support/order.ts'
 import { usePhone } from '../support/phone.ts'
 
-const DEMO_LEARNER = '13800138000'
 const phone = usePhone()
 
 async function courseIdOf(slug: string): Promise<number> {
@@ -42,27 +42,8 @@ async function openForm(page: Page, slug: string) {
   return courseId
 }
 
-/** Headless Chromium never hides a page: the learner's return from the payment tab, as the page sees it. */
-async function comeBack(page: Page) {
-  await page.evaluate(() => {
-    const setState = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
-      document.dispatchEvent(new Event('visibilitychange'))
-    }
-    setState('hidden')
-    setState('visible')
-  })
-}
-
 async function payInSandbox(page: Page, action: '确认支付' | '放弃支付') {
-  await page.locator('.pay-modes__row', { hasText: '支付宝' }).click()
-  const [tab] = await Promise.all([page.waitForEvent('popup'), page.locator('.pay__bar').getByRole('button', { name: '确认支付' }).click()])
-  await tab.waitForURL('**/sandbox/pay/**')
-  await Promise.all([tab.waitForEvent('load'), tab.getByRole('button', { name: action }).click()])
-  await tab.close()
-  await comeBack(page)
-  const dialog = page.locator('.van-dialog', { hasText: '是否完成支付？' })
-  await dialog.getByRole('button', { name: '确认' }).click()
+  await payInSandboxTab(page, page.locator('.pay__bar').getByRole('button', { name: '确认支付' }), action)
 }
 
 const BADGE = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2f6fd6' } }).png().toBuffer()
@@ -125,6 +106,36 @@ describe('buying a course', () => {
     await page.getByText('（很抱歉，您缴费未成功！）').waitFor()
     await page.screenshot({ path: 'e2e/artifacts/purchase-unpaid.png' })
     expect(await owns(courseId)).toBe(false)
+  })
+
+  it('resets a coin amount the service refuses, says so once, and lets the learner order with an accepted one', async () => {
+    const { page } = phone
+    const asked: number[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/orderApi/calculatePrice')) asked.push((request.postDataJSON() as { studyCoin: number }).studyCoin)
+    })
+    const refusal = () => page.waitForResponse((response) => response.url().endsWith('/api/orderApi/calculatePrice') && response.status() !== 200)
+    await openForm(page, 'sap')
+    await page.locator('.pay__bar', { hasText: '¥259.9' }).waitFor()
+    const { balance } = await coinBooks(phone.service, DEMO_LEARNER)
+    const coins = page.getByPlaceholder('输入你要使用的学习币')
+
+    await Promise.all([refusal(), coins.fill(String(balance + 1))])
+    await page.getByText('学习币不足，可以继续通过观看免费课程获取').waitFor()
+    await expect.poll(() => coins.inputValue()).toBe('0')
+    await expect.poll(() => asked).toEqual([0, balance + 1, 0])
+    await page.screenshot({ path: 'e2e/artifacts/purchase-coins-refused.png' })
+
+    // Later refusals only reset the field; the amounts stay those of the last accepted reply.
+    await Promise.all([refusal(), coins.fill(String(balance + 1))])
+    await expect.poll(() => coins.inputValue()).toBe('0')
+    await coins.fill('100')
+    await page.locator('.pay__bar', { hasText: '¥258.9' }).waitFor()
+    expect(asked).toEqual([0, balance + 1, 0, balance + 1, 100])
+
+    await page.getByRole('button', { name: '提交订单' }).click()
+    await page.locator('.van-cell', { hasText: '学习币抵扣' }).getByText('-¥1').waitFor()
+    expect((await coinBooks(phone.service, DEMO_LEARNER)).balance).toBe(balance - 100)
   })
 
   it('goes straight to the paid screen when coins cover the price', async () => {
