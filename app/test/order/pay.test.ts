@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { CourseDetail, PriceReply, Ucenter } from '@orvane/contract'
 import PayPage from '@/pages/course/pay.vue'
@@ -13,6 +13,7 @@ import {
   mountPage,
   ok,
   resetApp,
+  shownToast,
   type Answer,
   type MountedPage,
 } from '../support/index.ts'
@@ -148,5 +149,37 @@ describe('the order', () => {
     await tapText('提交订单')
     expect(server.bodies('orderApi', 'addOrder')).toHaveLength(1)
     expect(wrapper.text()).toContain('确认支付')
+  })
+})
+
+describe('the rule for iOS when the service asks for coins only', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+  const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    { why: 'refuses on iOS an order left to pay in money', userAgent: IPHONE, ifauth: 0, owned: 0, typed: '', sent: false },
+    { why: 'refuses on iOS more coins than the learner owns', userAgent: IPHONE, ifauth: 0, owned: 1000, typed: '1999', sent: false },
+    { why: 'places on iOS an order the owned coins pay in full', userAgent: IPHONE, ifauth: 0, owned: 1999, typed: '', sent: true },
+    { why: 'places on iOS an order to pay in money when the service allows it', userAgent: IPHONE, ifauth: 1, owned: 0, typed: '', sent: true },
+    { why: 'never applies on Android', userAgent: ANDROID, ifauth: 0, owned: 0, typed: '', sent: true },
+  ] as const)('$why', async ({ userAgent, ifauth, owned, typed, sent }) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
+    const server = await open({
+      ucenter: { couownMoney: owned, coutotalMoney: owned },
+      price: ({ studyCoin }) => {
+        const coins = Number(studyCoin)
+        return ok(aPrice({ ifauth, studyCoin: coins, studyCoinMoney: coins / 100, realMoney: coins === 0 ? 19.99 : 0 }))
+      },
+    })
+    await tapText('我不是以上员工')
+    if (typed) {
+      await coinField().setValue(typed)
+      await flushPromises()
+    }
+    await wrapper.findAll('.van-radio').find((node) => node.text() === '线上听课')?.trigger('click')
+    await tapText('提交订单')
+    expect(server.bodies('orderApi', 'addOrder')).toHaveLength(sent ? 1 : 0)
+    if (!sent) expect(shownToast()?.text).toBe('学习币不足，可以继续通过观看免费课程获取')
   })
 })
