@@ -57,8 +57,9 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
 
   await app.register(requestLogPlugin)
   await app.register(turnsPlugin)
-  // Replies of a few hundred bytes gain less than compressing them costs.
-  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // Replies of a few hundred bytes gain less than compressing them costs. No client sends a
+  // compressed body, so no route spends a hook on looking for one.
+  await app.register(fastifyCompress, { global: true, globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 
 /** Whether an operation needs a login: `optional` gives null without a token, but still refuses a stale one. */
@@ -25,7 +25,7 @@ export const TOKEN_LIFETIME = {
 
 /** Tokens are stored only as this digest, so a copy of the database logs nobody in. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** The `token` header as sent, trimmed; empty when absent. */

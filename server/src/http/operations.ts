@@ -52,6 +52,8 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
   const declared = declarations as Record<string, { auth: AuthMode; handler: Handler<M, OperationName<M>> } | undefined>
   const plugin = async (app: FastifyInstance) => {
     const operations: Record<string, Operation> = contract[module]
+    // Made once: tests replace `app.clock`, which this reads at every call.
+    const clock = () => app.clock()
     for (const [operation, definition] of Object.entries(operations)) {
       const declaration = declared[operation]
       const url = `/api/${module}/${operation}`
@@ -69,7 +71,7 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
         const data = await handler(parsed.data as ParsedParams<M, OperationName<M>>, {
           db: app.db,
           config: app.config,
-          clock: () => request.server.clock(),
+          clock,
           request,
           user: request.user as UserFor<AuthMode>,
         })

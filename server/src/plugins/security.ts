@@ -38,7 +38,8 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
   const { publicUrl } = app.config
   const csp = contentSecurityPolicy(publicUrl)
   const hsts = publicUrl?.startsWith('https://') ? 'max-age=31536000' : null
-  app.addHook('onSend', async (request, reply) => {
+  // A callback hook: it runs on every reply, and an async one costs a promise each time.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('Content-Security-Policy', csp)
     reply.header('Permissions-Policy', permissionsPolicy)
     reply.header('Cross-Origin-Opener-Policy', 'same-origin')
@@ -49,5 +50,6 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
     if (hsts) reply.header('Strict-Transport-Security', hsts)
     // Replies of operations carry tokens and personal data; no cache may keep them.
     if (request.url.startsWith('/api/') || request.url.startsWith('/admin/')) reply.header('Cache-Control', 'no-store')
+    done(null, payload)
   })
 })

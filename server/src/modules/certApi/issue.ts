@@ -1,4 +1,4 @@
-import type { Db, Executor } from '../../db/schema.ts'
+import type { Executor } from '../../db/schema.ts'
 import { formatDate } from '../../lib/time.ts'
 import { learnPercents } from '../course/learning-repository.ts'
 import { newCertificateNo } from './number.ts'
@@ -45,14 +45,4 @@ export async function issueCertificate(
     })
     if (issued) return issued
   }
-}
-
-/**
- * After a study-time report: issues the certificate if the report completed the study requirement. One
- * read settles the common case (no certificate offered, one held, or no pass yet) without a
- * transaction, so the report path stays cheap.
- */
-export async function issueCertificateAfterStudy(db: Db, learnerId: number, courseId: number, now: number, timeZone: string): Promise<void> {
-  if (!passedWithoutCertificate(await findCertificateStanding(db, learnerId, courseId))) return
-  await db.transaction().execute((trx) => issueCertificate(trx, learnerId, courseId, now, timeZone))
 }

@@ -8,7 +8,6 @@ import { courseNotFound, getUserCourse, notOwned, type Viewer } from './detail.t
 import { listCategories, listCourses, listLiveCourses, type ListContext } from './service.ts'
 import { submitReport } from './study.ts'
 import type { CourseFilter } from './repository.ts'
-import { issueCertificateAfterStudy } from '../certApi/issue.ts'
 import { examRecordOperation } from '../trainApi/index.ts'
 import { coinCourses, collectedCourses, myCourses } from './learning.ts'
 import { purchaseForm } from '../orderApi/orders.ts'
@@ -103,7 +102,6 @@ export const courseModule = defineModule('course', {
       if (outcome === 'no-course') throw courseNotFound()
       if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
       if (outcome === 'not-owned') throw notOwned()
-      await issueCertificateAfterStudy(db, user.id, params.courseId, clock(), config.timeZone)
       return null
     },
   },

@@ -35,6 +35,11 @@ export interface StudyStatements {
   completion(userId: number, courseId: number): { total: number; done: number }
   /** Whether the course has paid the learner its coins already. */
   earned(userId: number, courseId: number): boolean
+  /**
+   * Whether the learner passed the course's exam and still lacks the certificate it offers, so that
+   * enough study would earn it now. Most reports answer no here, without a transaction of their own.
+   */
+  certificateDue(userId: number, courseId: number): boolean
 }
 
 const statements = new WeakMap<SQLite.Database, StudyStatements>()
@@ -79,6 +84,14 @@ function prepare(sqlite: SQLite.Database): StudyStatements {
   const earned = sqlite.prepare<{ user: number; course: number }, { found: number }>(
     "select 1 as found from coin_ledger where user_id = @user and course_id = @course and kind = 'earn'",
   )
+  const certificateDue = sqlite.prepare<{ user: number; course: number }, { due: number }>(`
+    select 1 as due
+    from course c
+    where c.id = @course and c.certificate_status = 1
+      and exists (select 1 from exam e where e.course_id = c.id)
+      and not exists (select 1 from certificate x where x.course_id = c.id and x.user_id = @user)
+      and (select max(a.score) from exam_attempt a
+           where a.course_id = c.id and a.user_id = @user and a.submitted_at is not null) >= c.certificate_score`)
   return {
     context: (user, course, topic) => context.get({ user, course, topic }),
     store(report) {
@@ -90,5 +103,6 @@ function prepare(sqlite: SQLite.Database): StudyStatements {
       return { total: row?.total ?? 0, done: row?.done ?? 0 }
     },
     earned: (user, course) => earned.get({ user, course }) !== undefined,
+    certificateDue: (user, course) => certificateDue.get({ user, course }) !== undefined,
   }
 }

@@ -3,6 +3,7 @@ import { connectionOf } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { creditCoins } from '../orderApi/coins.ts'
+import { issueCertificate } from '../certApi/issue.ts'
 import { studyStatements, type ReportContext, type StudyStatements } from './study-repository.ts'
 
 /** Credit of a learner's very first report. */
@@ -44,24 +45,31 @@ function lengthOf(context: ReportContext, timeZone: string): number {
   return start !== null && end !== null && end > start ? Math.floor((end - start) / 1000) : 0
 }
 
-/** What a report that finished a free course is owed, paid once it is stored. */
-type Reward = { coins: number } | null
+/** What is owed once a report is stored: a finished free course's coins, a certificate to issue. */
+interface Owed {
+  coins: number
+  certificate: boolean
+}
 
-function applyReport(statements: StudyStatements, report: PlayReport, timeZone: string): [ReportOutcome, Reward] {
+const NOTHING_OWED: Owed = { coins: 0, certificate: false }
+
+function applyReport(statements: StudyStatements, report: PlayReport, timeZone: string): [ReportOutcome, Owed] {
   const context = statements.context(report.userId, report.courseId, report.topicId)
-  if (!context) return ['no-course', null]
-  if (context.durationS === null) return ['no-topic', null]
+  if (!context) return ['no-course', NOTHING_OWED]
+  if (context.durationS === null) return ['no-topic', NOTHING_OWED]
   const free = context.courseType === 3
-  if (!free && !(context.validUntil !== null && context.validUntil > report.now)) return ['not-owned', null]
-  if (report.time === null) return ['stored', null]
-
-  const assessed = assessReport(context, lengthOf(context, timeZone), report.time, report.now)
-  statements.store({ ...report, ...assessed })
-  if (free && context.coinReward > 0 && assessed.creditMs > 0 && !statements.earned(report.userId, report.courseId)) {
-    const { total, done } = statements.completion(report.userId, report.courseId)
-    if (total > 0 && done === total) return ['stored', { coins: context.coinReward }]
+  if (!free && !(context.validUntil !== null && context.validUntil > report.now)) return ['not-owned', NOTHING_OWED]
+  let coins = 0
+  if (report.time !== null) {
+    const assessed = assessReport(context, lengthOf(context, timeZone), report.time, report.now)
+    statements.store({ ...report, ...assessed })
+    if (free && context.coinReward > 0 && assessed.creditMs > 0 && !statements.earned(report.userId, report.courseId)) {
+      const { total, done } = statements.completion(report.userId, report.courseId)
+      if (total > 0 && done === total) coins = context.coinReward
+    }
   }
-  return ['stored', null]
+  const certificate = statements.certificateDue(report.userId, report.courseId)
+  return ['stored', coins === 0 && !certificate ? NOTHING_OWED : { coins, certificate }]
 }
 
 interface Waiting {
@@ -72,8 +80,9 @@ interface Waiting {
 
 /**
  * Reports that arrive in one turn of the event loop are stored in one transaction, and each is
- * answered once that transaction has committed and a finished free course has paid its coins,
- * through the one way coins are earned (which pays each course once, whatever repeats).
+ * answered once that transaction has committed, a finished free course has paid its coins through
+ * the one way coins are earned (which pays each course once, whatever repeats), and a certificate
+ * that the study completed has been issued.
  */
 class ReportQueue {
   private waiting: Waiting[] = []
@@ -109,7 +118,7 @@ class ReportQueue {
     if (this.sqlite.inTransaction) return this.schedule()
     const batch = this.waiting
     this.waiting = []
-    let outcomes: [ReportOutcome, Reward][]
+    let outcomes: [ReportOutcome, Owed][]
     try {
       outcomes = this.sqlite.transaction(() => batch.map(({ report }) => applyReport(this.statements, report, this.timeZone)))()
     } catch (error) {
@@ -117,13 +126,17 @@ class ReportQueue {
       return
     }
     batch.forEach(({ report, resolve, reject }, index) => {
-      const [outcome, reward] = outcomes[index] ?? ['no-course', null]
-      if (!reward) return resolve(outcome)
-      creditCoins(this.db, { userId: report.userId, coins: reward.coins, kind: 'earn', courseId: report.courseId, now: report.now }).then(
-        () => resolve(outcome),
-        reject,
-      )
+      const [outcome, owed] = outcomes[index] ?? ['no-course', NOTHING_OWED]
+      if (owed === NOTHING_OWED) return resolve(outcome)
+      this.settle(report, owed).then(() => resolve(outcome), reject)
     })
+  }
+
+  private async settle({ userId, courseId, now }: PlayReport, owed: Owed) {
+    if (owed.coins > 0) await creditCoins(this.db, { userId, coins: owed.coins, kind: 'earn', courseId, now })
+    if (owed.certificate) {
+      await this.db.transaction().execute((trx) => issueCertificate(trx, userId, courseId, now, this.timeZone))
+    }
   }
 }
 
