@@ -43,3 +43,23 @@ it('runs inside a transaction and sees its own writes there', async () => {
   })
   expect(seen).toEqual([{ value: 'changed' }])
 })
+
+it('waits for an open transaction on the database instead of reading what it may roll back', async () => {
+  const args = { key: 'probe.a', other: 'probe.a' }
+  const before = await probe(db, args)
+  let release = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let written = () => {}
+  const wrote = new Promise<void>((resolve) => (written = resolve))
+  const transaction = db.transaction().execute(async (trx) => {
+    await trx.updateTable('meta').set({ value: 'uncommitted' }).where('key', '=', 'probe.a').execute()
+    written()
+    await held
+    throw new Error('rolled back')
+  })
+  await wrote
+  const read = probe(db, args)
+  release()
+  await expect(transaction).rejects.toThrow('rolled back')
+  expect(await read).toEqual(before)
+})

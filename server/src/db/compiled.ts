@@ -1,15 +1,34 @@
+import type SQLite from 'better-sqlite3'
 import type { Compilable, CompiledQuery } from 'kysely'
+import { directConnectionOf } from './index.ts'
 import type { Executor } from './schema.ts'
 
 /**
- * A query that Kysely builds and compiles once and that then runs with each call's values: on a hot
+ * A read that Kysely builds and compiles once and that then runs with each call's values: on a hot
  * read, building the query costs more than SQLite takes to run it. `build` gets stand-ins for the
  * values, which it may only pass on as single values (not branch on them, not spread them into lists).
+ *
+ * Outside a transaction the read also skips Kysely's driver: it runs on a statement prepared once,
+ * straight on the connection. While a Kysely transaction holds the connection it goes through Kysely,
+ * and so waits for the commit instead of seeing writes that may still roll back.
  */
 export function compiledOnce<Args extends Record<string, unknown>, Row>(
   build: (db: Executor, args: Args) => Compilable<Row>,
 ): (db: Executor, args: Args) => Promise<Row[]> {
   let compiled: { query: CompiledQuery<Row>; names: (keyof Args | undefined)[] } | undefined
+  const statements = new WeakMap<SQLite.Database, SQLite.Statement<unknown[], Row> | null>()
+
+  function direct(sqlite: SQLite.Database, sql: string) {
+    let statement = statements.get(sqlite)
+    if (statement === undefined) {
+      const prepared = sqlite.prepare<unknown[], Row>(sql)
+      // Writes go through Kysely, which counts them for the replies kept until a table is written.
+      statement = prepared.readonly ? prepared : null
+      statements.set(sqlite, statement)
+    }
+    return statement
+  }
+
   return async (db, args) => {
     if (!compiled) {
       const standIns = new Map<unknown, keyof Args>()
@@ -28,6 +47,9 @@ export function compiledOnce<Args extends Record<string, unknown>, Row>(
       const name = names[index]
       return name === undefined ? value : args[name]
     })
+    const sqlite = directConnectionOf(db)
+    const statement = sqlite && direct(sqlite, query.sql)
+    if (statement) return statement.all(parameters)
     const result = await db.executeQuery<Row>({ ...query, parameters })
     return result.rows
   }

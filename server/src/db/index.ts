@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { migrations } from './migrations/index.ts'
-import type { Database, Db } from './schema.ts'
+import type { Database, Db, Executor } from './schema.ts'
 import { registerSearchFunctions } from './search.ts'
 import { cachedStatements, type WriteLog } from './statements.ts'
 
@@ -14,7 +14,7 @@ export function writeLog(db: Db): WriteLog | undefined {
   return writeLogs.get(db)
 }
 
-const connections = new WeakMap<Db, SQLite.Database>()
+const connections = new WeakMap<Executor, SQLite.Database>()
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -42,6 +42,15 @@ export function connectionOf(db: Db): SQLite.Database {
   const sqlite = connections.get(db)
   if (!sqlite) throw new Error('The database was not opened by openDatabase')
   return sqlite
+}
+
+/**
+ * The connection under a database that `openDatabase` opened, while no Kysely transaction holds it;
+ * none for a transaction, or while one is open, since a read then could see writes that roll back.
+ */
+export function directConnectionOf(db: Executor): SQLite.Database | undefined {
+  const sqlite = connections.get(db)
+  return sqlite && !sqlite.inTransaction ? sqlite : undefined
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -22,7 +22,28 @@ export function findLiveUserById(db: Executor, id: number): Promise<UserAccountR
 const liveUserWithFigures = compiledOnce((db: Executor, { id }: { id: number }) =>
   db
     .selectFrom('user_account')
-    .selectAll('user_account')
+    // What the profile shows: each column read costs on every request of a tab that shows it.
+    .select([
+      'user_account.id',
+      'user_account.mobile',
+      'user_account.photo',
+      'user_account.realname',
+      'user_account.initname',
+      'user_account.fullname',
+      'user_account.orgtype',
+      'user_account.org_id',
+      'user_account.organization',
+      'user_account.department',
+      'user_account.duty',
+      'user_account.invotype',
+      'user_account.invoice_header',
+      'user_account.invoice_taxno',
+      'user_account.email',
+      'user_account.area_label',
+      'user_account.area_id',
+      'user_account.address',
+      'user_account.coin_balance',
+    ])
     .select((eb) => [
       eb
         .selectFrom('lecturer_follow')
