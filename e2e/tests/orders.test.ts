@@ -18,6 +18,15 @@ const shown = (page: Page) => page.locator('.page:visible')
 const cardOf = (page: Page, orderId: string) => shown(page).locator('.order-card', { hasText: orderId })
 const confirm = (page: Page, question: string) => page.locator('.van-dialog', { hasText: question }).getByRole('button', { name: '确定' }).click()
 
+/** A thumb pulling the page down from `fromY`, in touches as the phone sends them. */
+async function pullDown(page: Page, fromY: number) {
+  const touch = await page.context().newCDPSession(page)
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: fromY }] })
+  for (let y = fromY + 20; y <= fromY + 200; y += 20) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] })
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await touch.detach()
+}
+
 async function demoOrders(): Promise<{ orderNo: string; courseName: string }[]> {
   return phone.service.db
     .selectFrom('course_order')
@@ -206,6 +215,18 @@ describe('an order’s money', () => {
     for (const card of await cards.all()) expect(await card.innerText()).toContain('统计分析计划 SAP 的撰写')
     await search('')
     await expect.poll(() => cards.count()).toBe(5)
+  })
+
+  it('refreshes a list shorter than the screen when pulled down from below its rows', async () => {
+    const { page } = phone
+    await logIn(page)
+    await page.goto('/pages/order/order-list')
+    await page.getByPlaceholder('搜索订单').fill('没有这样的订单')
+    await page.getByPlaceholder('搜索订单').press('Enter')
+    await shown(page).getByText('列表为空').waitFor()
+    const refreshed = page.waitForRequest((request) => request.url().endsWith('/api/orderApi/orderList'))
+    await pullDown(page, 560)
+    expect((await refreshed).postDataJSON()).toMatchObject({ filterText: '没有这样的订单', page: 1 })
   })
 
   // Last in the file: it moves the service's clock past every unpaid order's time.
