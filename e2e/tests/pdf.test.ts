@@ -24,9 +24,10 @@ async function openPreview(page: Page, servicePath: string) {
   const file = await service.db.selectFrom('policy_file').select('policy_id').where('path', '=', servicePath).executeTakeFirstOrThrow()
   await page.goto(`/pages/pageA/rule/detail?id=${file.policy_id}`)
   await page.locator('.policy-detail__file').first().click()
-  await page.locator('iframe.pdf-preview__frame').waitFor()
-  const frame = page.frame({ url: /\/pdf-viewer\.html/ })
+  // The frame is there before it has left about:blank for the viewer: wait for the viewer's address.
+  const frame = await (await page.locator('iframe.pdf-preview__frame').elementHandle()).contentFrame()
   if (!frame) throw new Error('The preview holds no viewer')
+  await frame.waitForURL(/\/pdf-viewer\.html/)
   return frame
 }
 
