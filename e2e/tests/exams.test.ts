@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { logInBySms } from '../support/account.ts'
+import { checkedOptions, examClock, examOptions } from '../support/exam.ts'
 import { usePhone } from '../support/phone.ts'
 
 const phone = usePhone()
@@ -44,16 +45,9 @@ async function attempts(courseId: number) {
     .execute()
 }
 
-const clock = (page: Page) => page.locator('.exam__clock')
-const question = (page: Page, section: string, index: number) =>
-  page.locator('section').filter({ has: page.getByRole('heading', { name: section }) }).locator('.exam-question').nth(index)
-const checked = (page: Page, section: string, index: number) =>
-  question(page, section, index).locator('[aria-checked="true"]').allTextContents().then((texts) => texts.map((text) => text.trim()))
-const options = (page: Page, section: string, index: number) => question(page, section, index).locator('[role="radio"], [role="checkbox"]')
-
 async function openExam(page: Page, courseId: number, examNum = 1) {
   await page.goto(`/pages/pageA/exam/detail?courseId=${courseId}&examNum=${examNum}`)
-  await expect.poll(() => clock(page).textContent()).toMatch(/天/)
+  await expect.poll(() => examClock(page).textContent()).toMatch(/天/)
 }
 
 const saved = (page: Page) => page.waitForResponse((response) => response.url().endsWith('/trainApi/saveAnswer'))
@@ -66,29 +60,29 @@ describe('taking an exam', () => {
       await logInBySms(page, service, DEMO_LEARNER)
       const courseId = await freshExam()
       await openExam(page, courseId)
-      expect(await clock(page).textContent()).toMatch(/^00天00时(30分00|29分[0-5]\d)秒$/)
+      expect(await examClock(page).textContent()).toMatch(/^00天00时(30分00|29分[0-5]\d)秒$/)
 
       let answered = saved(page)
-      await options(page, '单选题', 0).nth(1).click()
+      await examOptions(page, '单选题', 0).nth(1).click()
       await answered
       answered = saved(page)
-      await options(page, '多选题', 0).nth(2).click()
-      await options(page, '多选题', 0).nth(0).click()
+      await examOptions(page, '多选题', 0).nth(2).click()
+      await examOptions(page, '多选题', 0).nth(0).click()
       await answered
       answered = saved(page)
-      await options(page, '判断题', 0).nth(0).click()
+      await examOptions(page, '判断题', 0).nth(0).click()
       await answered
-      const single = await checked(page, '单选题', 0)
-      const multiple = await checked(page, '多选题', 0)
-      const judge = await checked(page, '判断题', 0)
+      const single = await checkedOptions(page, '单选题', 0)
+      const multiple = await checkedOptions(page, '多选题', 0)
+      const judge = await checkedOptions(page, '判断题', 0)
       expect(multiple).toHaveLength(2)
 
       service.skipAhead(10 * 60_000)
       await page.reload()
-      await expect.poll(() => clock(page).textContent()).toMatch(/^00天00时(20分00|19分[0-5]\d)秒$/)
-      expect(await checked(page, '单选题', 0)).toEqual(single)
-      expect(await checked(page, '多选题', 0)).toEqual(multiple)
-      expect(await checked(page, '判断题', 0)).toEqual(judge)
+      await expect.poll(() => examClock(page).textContent()).toMatch(/^00天00时(20分00|19分[0-5]\d)秒$/)
+      expect(await checkedOptions(page, '单选题', 0)).toEqual(single)
+      expect(await checkedOptions(page, '多选题', 0)).toEqual(multiple)
+      expect(await checkedOptions(page, '判断题', 0)).toEqual(judge)
 
       await page.getByRole('button', { name: '交卷' }).click()
       await page.getByText('尚未全部完成答题，是否确认要进行交卷操作').waitFor()
@@ -107,7 +101,7 @@ describe('taking an exam', () => {
       const marks = Object.values(JSON.parse(attempt!.marks ?? '{}') as Record<string, number>)
       expect(await page.locator('.exam-question__title--wrong').count()).toBe(marks.filter((mark) => mark === -1).length)
       expect(await page.locator('.exam-question').count()).toBe(marks.length)
-      expect(await checked(page, '多选题', 0)).toEqual(multiple)
+      expect(await checkedOptions(page, '多选题', 0)).toEqual(multiple)
     } finally {
       release()
     }
@@ -122,7 +116,7 @@ describe('taking an exam', () => {
       await page.clock.install()
       await openExam(page, courseId)
       const answered = saved(page)
-      await options(page, '单选题', 0).nth(0).click()
+      await examOptions(page, '单选题', 0).nth(0).click()
       await answered
       service.skipAhead(DURATION_MINUTES * 60_000)
       await page.clock.fastForward(`${DURATION_MINUTES}:00`)

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { freshMobile, register } from '../support/account.ts'
+import { seededCourseId } from '../support/course.ts'
+import { examClock, examOptions, examQuestion } from '../support/exam.ts'
+import { phoneOptions, usePhone } from '../support/phone.ts'
+
+const phone = usePhone()
+
+// A 1×1 PNG: a real picture for the upload.
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+const HOLDER = '李明'
+
+interface DrawnQuestion {
+  type: string
+  title: string
+  correct: string
+}
+
+/** Gives a learner the course, studied through, with its exam open and not sat yet. */
+async function studiedThrough(mobile: string, courseId: number) {
+  const { db, app } = phone.service
+  const learner = await db.selectFrom('user_account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  const now = app.clock()
+  await db
+    .insertInto('user_course')
+    .values({ user_id: learner.id, course_id: courseId, source: 'seed', created_at: now, valid_until: now + 365 * 86_400_000 })
+    .execute()
+  const topics = await db.selectFrom('course_topic').select(['id', 'duration_s']).where('course_id', '=', courseId).execute()
+  await db
+    .insertInto('study_progress')
+    .values(topics.map((topic) => ({ user_id: learner.id, topic_id: topic.id, course_id: courseId, credited_ms: topic.duration_s * 1000, updated_at: now })))
+    .execute()
+  await db.updateTable('exam').set({ attempts: 3, start_time: '', end_time: '' }).where('course_id', '=', courseId).execute()
+  return learner.id
+}
+
+/** The paper the service drew for the attempt, with its correct answers. */
+async function drawnPaper(learnerId: number, courseId: number): Promise<DrawnQuestion[]> {
+  const attempt = await phone.service.db
+    .selectFrom('exam_attempt')
+    .select('paper')
+    .where('user_id', '=', learnerId)
+    .where('course_id', '=', courseId)
+    .where('exam_num', '=', 1)
+    .executeTakeFirstOrThrow()
+  return JSON.parse(attempt.paper) as DrawnQuestion[]
+}
+
+/** Ticks the right options of every question, section by section in paper order. */
+async function answerRight(page: Page, paper: DrawnQuestion[]) {
+  for (const section of ['单选题', '多选题', '判断题']) {
+    const questions = paper.filter((question) => question.type === section)
+    for (const [index, question] of questions.entries()) {
+      expect(await examQuestion(page, section, index).locator('.exam-question__title').innerText()).toBe(`${index + 1}.${question.title}`)
+      for (const option of question.correct.split(',')) {
+        await examQuestion(page, section, index).locator('.exam-question__option').getByText(option, { exact: true }).click()
+      }
+      expect(await examOptions(page, section, index).and(page.locator('[aria-checked="true"]')).count()).toBe(question.correct.split(',').length)
+    }
+  }
+}
+
+const certificateRow = (page: Page, courseName: string) => page.locator('.cert-row:visible').filter({ hasText: courseName })
+
+describe('a certificate earned in an exam', () => {
+  it('is issued on passing from the course page, listed in both lists, drawn once a picture exists, and checked by its number logged out', async () => {
+    const { page, service } = phone
+    const mobile = freshMobile()
+    await register(page, service, mobile, 'gcp2026a')
+    const courseId = Number(await seededCourseId(service, 'ich-e6r3'))
+    const course = await service.db.selectFrom('course').select('name').where('id', '=', courseId).executeTakeFirstOrThrow()
+    const learnerId = await studiedThrough(mobile, courseId)
+
+    await page.goto(`/pages/course/course-detail?courseId=${courseId}`)
+    await page.getByRole('tab', { name: '考试' }).click()
+    const card = page.locator('.exam-card')
+    await card.getByText('考试机会：3次机会').waitFor()
+    await card.locator('.exam-card__record').filter({ hasText: '第1次考试' }).getByRole('button', { name: '进入考试' }).click()
+    await page.waitForURL(`**/pages/pageA/exam/detail?courseId=${courseId}&examNum=1`)
+    await expect.poll(() => examClock(page).textContent()).toMatch(/^00天(01时00分00|00时59分[0-5]\d)秒$/)
+
+    await answerRight(page, await drawnPaper(learnerId, courseId))
+    await page.getByRole('button', { name: '交卷' }).click()
+    await page.locator('.van-dialog').getByText('是否确认要进行交卷操作', { exact: true }).waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await page.waitForURL(`**/pages/pageA/exam/result?courseId=${courseId}`)
+    await expect.poll(() => page.locator('.exam-result__score').allInnerTexts()).toEqual(['100分'])
+    expect(await page.locator('.exam-result__score--failed').count()).toBe(0)
+
+    const certificate = await service.db
+      .selectFrom('certificate')
+      .select('certificate_no')
+      .where('user_id', '=', learnerId)
+      .where('course_id', '=', courseId)
+      .executeTakeFirstOrThrow()
+    expect(certificate.certificate_no).toMatch(/^ORV-\d{4}[A-Z2-7]{12}$/)
+    const numberLine = `证书编号：${certificate.certificate_no}`
+
+    // Back from the result lands on the learning center, which counts the certificate and lists it.
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL('**/pages/page/center/center')
+    const figure = page.locator('.center__figure').filter({ hasText: '已获得证书' })
+    await expect.poll(() => figure.locator('.center__figure-value').textContent()).toBe('1个')
+    await figure.click()
+    await page.waitForURL('**/pages/page/center/cert')
+    await certificateRow(page, course.name).getByText(numberLine).waitFor()
+    await certificateRow(page, course.name).getByRole('button', { name: '上传证书照' }).waitFor()
+
+    await page.goto('/pages/pageA/cert/cert')
+    await certificateRow(page, course.name).getByText(numberLine).waitFor()
+    await page.getByRole('tab', { name: '未获证书' }).click()
+    const notObtained = page.locator('.van-swipe-item').nth(1)
+    await notObtained.getByText('列表为空').waitFor()
+    expect(await notObtained.locator('.cert-row').count()).toBe(0)
+    await page.getByRole('tab', { name: '已获证书' }).click()
+
+    // Without a picture the certificate cannot be drawn: the row leads to the personal details instead.
+    await certificateRow(page, course.name).getByRole('button', { name: '上传证书照' }).click()
+    await page.waitForURL('**/pages/page/my/detail')
+    await page.locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
+    await page.getByText('上传成功').waitFor()
+    await page.getByPlaceholder('涉及证书生成，请如实填写').fill(HOLDER)
+    await page.getByPlaceholder('用于证书生成').nth(0).fill('LI')
+    await page.getByPlaceholder('用于证书生成').nth(1).fill('MING')
+    await page.getByRole('button', { name: '更新资料' }).click()
+    await page.getByText('更新资料成功').waitFor()
+
+    for (const list of ['/pages/page/center/cert', '/pages/pageA/cert/cert']) {
+      await page.goto(list)
+      await certificateRow(page, course.name).getByText(numberLine).waitFor()
+      expect(await certificateRow(page, course.name).getByRole('button', { name: '上传证书照' }).count()).toBe(0)
+    }
+    const drawn = page.waitForResponse((response) => response.url().endsWith('/api/certApi/getCertificateImage'))
+    await certificateRow(page, course.name).click()
+    expect((await drawn).ok()).toBe(true)
+    const image = page.locator('.van-image-preview img')
+    await image.waitFor()
+    await expect.poll(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+
+    // Anyone holding the number checks it without an account.
+    const visitor = await phone.browser.newContext(phoneOptions(service.url))
+    try {
+      const check = await visitor.newPage()
+      const genuine = await check.goto(`/verify/${certificate.certificate_no}`)
+      expect(genuine?.status()).toBe(200)
+      const facts = check.locator('dl')
+      expect(await facts.innerText()).toContain(certificate.certificate_no)
+      expect(await facts.innerText()).toContain(course.name)
+      expect(await facts.innerText()).toContain(HOLDER)
+      expect(await facts.locator('.valid').innerText()).toBe('有效')
+
+      await check.getByLabel('证书编号').fill('ORV-2026AAAAAAAAAAAA')
+      await check.getByRole('button', { name: '查验' }).click()
+      await check.getByText('未找到该证书').waitFor()
+      expect(check.url()).toMatch(/\/verify\/ORV-2026AAAAAAAAAAAA$/)
+      expect(await check.locator('dl').count()).toBe(0)
+    } finally {
+      await visitor.close()
+    }
+  })
+})
