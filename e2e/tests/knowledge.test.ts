@@ -104,7 +104,7 @@ describe('the knowledge board', () => {
     ])
   })
 
-  it('asks a question: both rules first, then the question is sent and listed among the learner\'s own', async () => {
+  it('asks a question: both rules first, then the question is sent and listed among the learner\'s own, and not twice', async () => {
     const { page } = phone
     await openBoard()
     await board().locator('.answer__add').click()
@@ -118,6 +118,14 @@ describe('the knowledge board', () => {
     expect(mine[0]).toMatchObject({ title: '试验用药品的运输温度记录要保存多久？', reply: '' })
     // Not answered yet: the board does not list it.
     expect(await rowTitles()).not.toContain('试验用药品的运输温度记录要保存多久？')
+
+    // The form keeps what was sent; sending it again is refused with the service's reason, and the popup stays.
+    await board().locator('.answer__add').click()
+    expect(await askPopup().getByPlaceholder('请输入您的问题').inputValue()).toBe('试验用药品的运输温度记录要保存多久？')
+    await askPopup().getByRole('button', { name: '提交' }).click()
+    await page.getByText('您已提交过相同的问题').waitFor()
+    expect(await askPopup().isVisible()).toBe(true)
+    expect((await myQuestions(page)).filter((question) => question.title === '试验用药品的运输温度记录要保存多久？')).toHaveLength(1)
   })
 
   it('shows a question typed as markup as its text, running nothing', async () => {

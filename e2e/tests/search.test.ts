@@ -20,6 +20,14 @@ async function search(text: string) {
   await box.press('Enter')
 }
 
+/** The reply to the search for `keyword`, once it comes. */
+async function replyTo(keyword: string): Promise<{ data: SearchReply }> {
+  const response = await phone.page.waitForResponse(
+    (candidate) => candidate.url().endsWith('/api/homeApi/search') && candidate.request().postDataJSON()?.keyword === keyword,
+  )
+  return (await response.json()) as { data: SearchReply }
+}
+
 describe('the search page', () => {
   it('offers the hot keywords, shows five sections, and remembers what the learner searched', async () => {
     const { page, service } = phone
@@ -66,5 +74,29 @@ describe('the search page', () => {
     await section('相关课程').locator('.row').first().click()
     await page.waitForURL(`**/pages/course/course-detail?courseId=${course.id}`)
     await page.locator('[data-page="pages/course/course-detail"]').getByText(course.courseName).first().waitFor()
+  })
+
+  it('opens a policy of the results on its detail and a two-character expert on theirs', async () => {
+    const { page, service } = phone
+    const policy = await service.db.selectFrom('policy').select(['id', 'interpretation']).where('title', '=', '药品注册管理办法').executeTakeFirstOrThrow()
+    await openSearch()
+    let searched = replyTo('药品注册')
+    await search('药品注册')
+    const titles = (await searched).data[2].information.map((row) => row.title)
+    expect(titles).toContain('药品注册管理办法')
+    await expect.poll(() => section('政策法规').locator('.search__policy-title').allInnerTexts()).toEqual(titles.map((title) => expect.stringContaining(title)))
+    await section('政策法规').locator('.search__policy', { hasText: '药品注册管理办法' }).click()
+    await page.waitForURL(`**/pages/pageA/rule/detail?id=${policy.id}`)
+    await expect.poll(() => page.locator('.policy-detail__interpretation').innerText()).toBe(policy.interpretation)
+
+    const expert = await service.db.selectFrom('lecturer').select('id').where('name', '=', '王芳').executeTakeFirstOrThrow()
+    await openSearch()
+    searched = replyTo('王芳')
+    await search('王芳')
+    expect((await searched).data[1].lecturer.map((row) => row.name)).toEqual(['王芳'])
+    await expect.poll(() => section('相关专家').locator('.search__expert-name').allInnerTexts()).toEqual(['王芳'])
+    await section('相关专家').locator('.search__expert', { hasText: '王芳' }).click()
+    await page.waitForURL(`**/pages/pageA/expert/detail?id=${expert.id}`)
+    await page.locator('h1', { hasText: '王芳' }).waitFor()
   })
 })
