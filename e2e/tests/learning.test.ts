@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { logInBySms } from '../support/account.ts'
+import { freshMobile, logInBySms, register } from '../support/account.ts'
 import { reachEnd, usePhone } from '../support/phone.ts'
 
 const phone = usePhone()
@@ -11,6 +11,28 @@ async function demoLearnerId() {
   const row = await phone.service.db.selectFrom('user_account').select('id').where('mobile', '=', DEMO_LEARNER).executeTakeFirstOrThrow()
   return row.id
 }
+
+/** A learner of their own, registered through the page, so that the demo learner's lists stay as seeded. */
+async function newLearner(page: Page) {
+  const mobile = freshMobile()
+  await register(page, phone.service, mobile, 'gcp2026a')
+  const row = await phone.service.db.selectFrom('user_account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function courseIdsByName(names: string[]) {
+  const rows = await phone.service.db.selectFrom('course').select(['id', 'name']).where('name', 'in', names).execute()
+  return new Map(rows.map((row) => [row.name, row.id]))
+}
+
+async function searchFor(page: Page, placeholder: string, text: string) {
+  const box = page.getByPlaceholder(placeholder)
+  await box.fill(text)
+  await box.press('Enter')
+}
+
+const titles = (page: Page, selector: string) => page.locator(selector).allInnerTexts()
+const strip = (page: Page, name: string) => page.locator('.category-strip__item', { hasText: name })
 
 const figure = (page: Page, label: string) => page.locator('.center__figure').filter({ hasText: label }).locator('.center__figure-value')
 const questionsLink = (page: Page) => page.locator('.center__link').filter({ hasText: '问答' })
@@ -109,5 +131,124 @@ describe('the learning center', () => {
       await expect.poll(async () => (await rows.count()) > shown || (await footer.textContent())?.trim() === '没有更多了').toBe(true)
     }
     expect(await rows.count()).toBe(courses.length)
+  })
+
+  it('lists the coins earned course by course, filtered by a category that a search keeps, and opens a free course', async () => {
+    const { page, service } = phone
+    const learner = await newLearner(page)
+    // Newest first: each earning a day after the one before.
+    const earned: [string, number][] = [
+      ['GCP 基础知识入门', 100],
+      ['临床试验方案偏离的识别与管理', 120],
+      ['试验用药品管理与温度记录', 150],
+      ['样本量估算实战', 200],
+      ['数据核查与质疑管理', 80],
+    ]
+    const ids = await courseIdsByName(earned.map(([name]) => name))
+    const start = service.app.clock() - 30 * 86_400_000
+    await service.db
+      .insertInto('coin_ledger')
+      .values([
+        ...earned.map(([name, amount], index) => ({ user_id: learner, kind: 'earn' as const, amount, course_id: ids.get(name)!, note: '', created_at: start + index * 86_400_000 })),
+        // A grant names no course, and coins held for an order were spent, not earned: neither is listed.
+        { user_id: learner, kind: 'grant' as const, amount: 300, course_id: null, note: '新学员学习币礼包', created_at: start },
+        { user_id: learner, kind: 'hold' as const, amount: -100, course_id: ids.get('样本量估算实战')!, note: '', created_at: start + 86_400_000 },
+      ])
+      .execute()
+
+    await page.goto('/pages/page/center/coin')
+    const names = '.coins .row__title'
+    await expect.poll(() => titles(page, names)).toEqual(earned.map(([name]) => name).reverse())
+    expect(await titles(page, '.coin-item__coins')).toEqual(earned.map(([, amount]) => `已获学习币${amount}枚`).reverse())
+    expect(await page.locator('.load-more').innerText()).toBe('没有更多了')
+
+    await strip(page, '统计与方法学').click()
+    await expect.poll(() => titles(page, names)).toEqual(['样本量估算实战'])
+    await strip(page, 'GCP 与法规').click()
+    await expect.poll(() => titles(page, names)).toEqual(['GCP 基础知识入门'])
+    await searchFor(page, '搜索课程', '样本')
+    await page.getByText('列表为空').waitFor()
+    await strip(page, '统计与方法学').click()
+    await expect.poll(() => titles(page, names)).toEqual(['样本量估算实战'])
+    await page.locator('.coins .row').first().click()
+    await page.waitForURL(`**/pages/course/free-detail?courseId=${ids.get('样本量估算实战')}`)
+  })
+
+  it('pages the followed experts, filters them by a category sent by name and a search that keeps it', async () => {
+    const { page, service } = phone
+    const learner = await newLearner(page)
+    const experts = await service.db
+      .selectFrom('lecturer')
+      .innerJoin('lecturer_category', 'lecturer_category.id', 'lecturer.category_id')
+      .select(['lecturer.id', 'lecturer.name', 'lecturer_category.name as category'])
+      .orderBy('lecturer.id')
+      .execute()
+    const start = service.app.clock() - 86_400_000
+    await service.db
+      .insertInto('lecturer_follow')
+      .values(experts.map((expert, index) => ({ lecturer_id: expert.id, user_id: learner, created_at: start + index * 60_000 })))
+      .execute()
+    const newestFirst = experts.map((expert) => expert.name).reverse()
+    const categories: unknown[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/trainApi/getCollectedLecList')) categories.push(request.postDataJSON()?.category)
+    })
+
+    await page.goto('/pages/page/center/expert')
+    const names = '.expert-item__name'
+    await expect.poll(() => titles(page, names)).toEqual(newestFirst.slice(0, 5))
+    const footer = page.locator('.load-more')
+    while ((await footer.innerText()).trim() !== '没有更多了') {
+      const shown = await page.locator(names).count()
+      await reachEnd(page)
+      await expect.poll(async () => (await page.locator(names).count()) > shown || (await footer.innerText()).trim() === '没有更多了').toBe(true)
+    }
+    expect(await titles(page, names)).toEqual(newestFirst)
+
+    const category = experts.find((expert) => expert.name === '冯嘉')!.category
+    await strip(page, category).click()
+    const inCategory = experts.filter((expert) => expert.category === category).map((expert) => expert.name).reverse()
+    await expect.poll(() => titles(page, names)).toEqual(inCategory)
+    expect(categories.at(-1)).toBe(category)
+    await searchFor(page, '搜索专家', '冯')
+    await expect.poll(() => titles(page, names)).toEqual(['冯嘉'])
+    expect(categories.at(-1)).toBe(category)
+    await page.locator('.expert-item').first().click()
+    await page.waitForURL(`**/pages/pageA/expert/detail?id=${experts.find((expert) => expert.name === '冯嘉')!.id}`)
+  })
+
+  it('filters the collected courses by a category that a search keeps, without progress where not owned', async () => {
+    const { page, service } = phone
+    const learner = await newLearner(page)
+    const collected = ['2020 版 GCP 核心条款精讲', 'GCP 基础知识入门', '研究者手册的编写与更新', '知情同意书的设计与签署', '源数据核查 SDV 实务']
+    const ids = await courseIdsByName(collected)
+    const start = service.app.clock() - 86_400_000
+    await service.db
+      .insertInto('course_collection')
+      .values(collected.map((name, index) => ({ user_id: learner, course_id: ids.get(name)!, collected: 1, updated_at: start + index * 60_000 })))
+      .execute()
+
+    await page.goto('/pages/page/center/course')
+    const names = '.collected-courses .row__title'
+    const shown = async () => (await titles(page, names)).sort()
+    await expect.poll(shown).toEqual([...collected].sort())
+    // None of them is owned: no progress and no notice.
+    expect(await page.locator('.collected-courses .row').locator('.collected-item__progress, .collected-item__notice').count()).toBe(0)
+    await strip(page, 'GCP 与法规').click()
+    const inCategory = ['2020 版 GCP 核心条款精讲', 'GCP 基础知识入门', '研究者手册的编写与更新']
+    await expect.poll(shown).toEqual(inCategory.sort())
+    await searchFor(page, '搜索课程', 'GCP')
+    const found = ['2020 版 GCP 核心条款精讲', 'GCP 基础知识入门']
+    await expect.poll(shown).toEqual(found.sort())
+    // An empty list shows no text of its own: the reply tells when it is in.
+    const ethics = await service.db.selectFrom('course_category').select('id').where('name', '=', '伦理审查').executeTakeFirstOrThrow()
+    const replied = page.waitForResponse(
+      (response) => response.url().endsWith('/api/course/getCollection') && String(response.request().postDataJSON()?.classification) === String(ethics.id),
+    )
+    await strip(page, '伦理审查').click()
+    const reply = (await (await replied).json()) as { data: { totalElements: number } }
+    expect(reply.data.totalElements).toBe(0)
+    await expect.poll(shown).toEqual([])
+    expect(await page.locator('.load-more').innerText()).toBe('没有更多了')
   })
 })
