@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { freshMobile, register } from '../support/account.ts'
+import { DEMO_LEARNER, freshMobile, logInBySms, register } from '../support/account.ts'
 import { seededCourseId } from '../support/course.ts'
 import { examClock, examOptions, examQuestion } from '../support/exam.ts'
 import { phoneOptions, usePhone } from '../support/phone.ts'
@@ -14,6 +14,9 @@ const PICTURE = Buffer.from(
 )
 
 const HOLDER = '李明'
+
+/** A service time text of the Shanghai zone as an instant. */
+const shanghai = (text: string) => Date.parse(`${text.replace(' ', 'T')}+08:00`)
 
 interface DrawnQuestion {
   type: string
@@ -84,7 +87,8 @@ describe('a certificate earned in an exam', () => {
     await page.waitForURL(`**/pages/pageA/exam/detail?courseId=${courseId}&examNum=1`)
     await expect.poll(() => examClock(page).textContent()).toMatch(/^00天(01时00分00|00时59分[0-5]\d)秒$/)
 
-    await answerRight(page, await drawnPaper(learnerId, courseId))
+    const paper = await drawnPaper(learnerId, courseId)
+    await answerRight(page, paper)
     await page.getByRole('button', { name: '交卷' }).click()
     await page.locator('.van-dialog').getByText('是否确认要进行交卷操作', { exact: true }).waitFor()
     await page.locator('.van-dialog__confirm').click()
@@ -142,6 +146,17 @@ describe('a certificate earned in an exam', () => {
     await image.waitFor()
     await expect.poll(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
 
+    // Passing ends the exam: the course's card offers no further attempt, and leads to the marked paper.
+    await page.goto(`/pages/course/course-detail?courseId=${courseId}`)
+    await page.getByRole('tab', { name: '考试' }).click()
+    const records = card.locator('.exam-card__record')
+    await records.first().getByText('100分').waitFor()
+    expect(await records.count()).toBe(1)
+    await records.first().getByRole('button', { name: '查看' }).click()
+    await page.waitForURL(`**/pages/pageA/exam/examDetail?courseId=${courseId}&examNum=1`)
+    await expect.poll(() => page.locator('.exam-question').count()).toBe(paper.length)
+    expect(await page.locator('.exam-question__title--wrong').count()).toBe(0)
+
     // Anyone holding the number checks it without an account.
     const visitor = await phone.browser.newContext(phoneOptions(service.url))
     try {
@@ -162,5 +177,59 @@ describe('a certificate earned in an exam', () => {
     } finally {
       await visitor.close()
     }
+  })
+})
+
+describe('the exam list', () => {
+  it('shows the finished exams with their best score, the rest with a way in while they are open', async () => {
+    const { page, service } = phone
+    const learner = await service.db.selectFrom('user_account').select('id').where('mobile', '=', DEMO_LEARNER).executeTakeFirstOrThrow()
+    const now = service.app.clock()
+    const owned = await service.db
+      .selectFrom('exam')
+      .innerJoin('user_course', 'user_course.course_id', 'exam.course_id')
+      .innerJoin('course', 'course.id', 'exam.course_id')
+      .select(['course.id', 'course.name', 'exam.start_time', 'exam.end_time'])
+      .where('user_course.user_id', '=', learner.id)
+      .where('user_course.valid_until', '>', now)
+      .execute()
+    const best = await service.db
+      .selectFrom('exam_attempt')
+      .select((eb) => ['course_id', eb.fn.max('score').as('best')])
+      .where('user_id', '=', learner.id)
+      .where('qualified', '=', 1)
+      .groupBy('course_id')
+      .execute()
+    const passed = owned.filter((exam) => best.some((row) => row.course_id === exam.id))
+    // An empty bound is no bound.
+    const open = owned.filter(
+      (exam) =>
+        !passed.includes(exam) && (exam.start_time === '' || shanghai(exam.start_time) <= now) && (exam.end_time === '' || now <= shanghai(exam.end_time)),
+    )
+    expect(passed.length).toBeGreaterThan(0)
+    expect(open.length).toBeGreaterThan(0)
+    expect(open.length).toBeLessThan(owned.length - passed.length)
+
+    await logInBySms(page, service, DEMO_LEARNER)
+    await page.goto('/pages/page/my/my')
+    await page.locator('.my__entry', { hasText: '我的考试' }).click()
+    await page.waitForURL('**/pages/pageA/exam/exam')
+    const rows = page.locator('.exam-row')
+    const names = async () => (await rows.locator('.exam-row__title').allInnerTexts()).sort()
+    await expect.poll(names).toEqual(passed.map((exam) => exam.name).sort())
+    expect(await rows.locator('.exam-row__line').allInnerTexts()).toEqual(
+      passed.map((exam) => `最高分${best.find((row) => row.course_id === exam.id)!.best}`),
+    )
+
+    await page.getByRole('tab', { name: '未完成考试' }).click()
+    const rest = owned.filter((exam) => !passed.includes(exam))
+    await expect.poll(names).toEqual(rest.map((exam) => exam.name).sort())
+    const startable = rows.filter({ has: page.getByRole('button', { name: '点击前往考试' }) })
+    expect((await startable.locator('.exam-row__title').allInnerTexts()).sort()).toEqual(open.map((exam) => exam.name).sort())
+
+    const chosen = open[0]!
+    await startable.filter({ hasText: chosen.name }).getByRole('button', { name: '点击前往考试' }).click()
+    await page.waitForURL(`**/pages/pageA/exam/detail?courseId=${chosen.id}&examNum=1`)
+    await page.getByText('第1次考试').waitFor()
   })
 })

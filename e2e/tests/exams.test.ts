@@ -118,11 +118,19 @@ describe('taking an exam', () => {
       const answered = saved(page)
       await examOptions(page, '单选题', 0).nth(0).click()
       await answered
+      let handIns = 0
+      page.on('request', (request) => {
+        if (request.url().endsWith('/trainApi/submitPaper')) handIns += 1
+      })
       service.skipAhead(DURATION_MINUTES * 60_000)
       await page.clock.fastForward(`${DURATION_MINUTES}:00`)
       await page.waitForURL('**/pages/pageA/exam/result?courseId=*')
-      await page.clock.fastForward('24:00:00')
+      // Only once the result is in: a day's jump would also end the request time-out of a reply still on its way.
       await page.locator('.exam-result__row').first().waitFor()
+      // The exam page lives on under the result, and its count-down must not hand in again.
+      await page.clock.fastForward('24:00:00')
+      expect(await page.locator('.exam-result__row').count()).toBe(1)
+      expect(handIns).toBe(1)
       const rows = await attempts(courseId)
       expect(rows.filter((row) => row.submitted_at !== null).map((row) => row.exam_num)).toEqual([1])
     } finally {
