@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Executor } from '../db/schema.ts'
 import { hashToken, TOKEN_LIFETIME, tokenHeader, type AuthMode, type CurrentUser } from '../http/auth.ts'
@@ -57,9 +57,8 @@ async function touchToken(db: Executor, tokenId: number, now: number): Promise<v
 /** Resolves the route's declared login before anything else runs, the body included. */
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null)
-  app.addHook('onRequest', async (request) => {
-    const mode = request.routeOptions.config.auth
-    if (mode === undefined || mode === 'none') return
+
+  async function login(request: FastifyRequest, mode: 'required' | 'optional') {
     const token = tokenHeader(request)
     if (!token) {
       if (mode === 'required') throw notLoggedIn('请先登录')
@@ -77,5 +76,15 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
     }
     if (now - found.lastUsedAt >= TOKEN_LIFETIME.touchEvery) await touchToken(app.db, found.tokenId, now)
     request.user = { id: found.userId, tokenId: found.tokenId }
+  }
+  const hooks = {
+    required: (request: FastifyRequest) => login(request, 'required'),
+    optional: (request: FastifyRequest) => login(request, 'optional'),
+  }
+  // Only routes that declare a login get the hook, so no other request pays for it.
+  app.addHook('onRoute', (route) => {
+    const mode = route.config?.auth
+    if (mode !== 'required' && mode !== 'optional') return
+    route.onRequest = [...(route.onRequest === undefined ? [] : [route.onRequest].flat()), hooks[mode]]
   })
 })
