@@ -49,6 +49,28 @@ describe('the built app', () => {
     expect((await get('/pages/index')).headers['cache-control']).toBe('no-cache')
     expect((await get('/favicon.svg')).headers['cache-control']).toBe('no-cache')
   })
+
+  it('serves the files of a rebuild without a restart, and nothing outside the built app', async () => {
+    fs.writeFileSync(path.join(appDist, 'assets', 'later-Ef56Gh78.js'), script)
+    const later = await get('/assets/later-Ef56Gh78.js')
+    expect(later.statusCode).toBe(200)
+    expect(later.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(later.body).toBe(script)
+
+    const outside = `${appDist}-outside.txt`
+    fs.writeFileSync(outside, 'outside the app')
+    fs.writeFileSync(path.join(appDist, '.env'), 'hidden')
+    try {
+      const name = path.basename(outside)
+      for (const url of [`/../${name}`, `/assets/../../${name}`, `/%2e%2e/${name}`, `/assets/%2e%2e%2f%2e%2e%2f${name}`, '/.env', '/assets/missing-00000000.js']) {
+        const response = await get(url)
+        expect(response.statusCode, url).toBeGreaterThanOrEqual(400)
+        expect(response.body, url).not.toMatch(/outside the app|hidden/)
+      }
+    } finally {
+      fs.rmSync(outside)
+    }
+  })
 })
 
 describe('the home document', () => {

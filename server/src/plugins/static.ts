@@ -16,8 +16,10 @@ export const staticPlugin = fp(async (app: FastifyInstance) => {
   const { appDist, mediaDir, uploadsDir } = app.config
   fs.mkdirSync(uploadsDir, { recursive: true })
 
-  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false })
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false })
+  // No file of ours starts with a dot; one that does (an editor's or an operator's) is nobody's business.
+  const dotfiles = 'ignore'
+  await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false, dotfiles })
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles })
 
   const indexFile = `${appDist}/index.html`
   if (!fs.existsSync(indexFile)) {
@@ -27,9 +29,11 @@ export const staticPlugin = fp(async (app: FastifyInstance) => {
   const assetsDir = path.join(appDist, 'assets') + path.sep
   await app.register(fastifyStatic, {
     root: appDist,
+    // One route for every file, so a rebuild's new files are served without a restart; `send`
+    // resolves each path inside the root and refuses one that climbs out of it.
     prefix: '/',
     index: false,
-    wildcard: false,
+    dotfiles,
     // The build leaves brotli and gzip copies beside each file that compresses well.
     preCompressed: true,
     cacheControl: false,
