@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto'
+import SQLite from 'better-sqlite3'
 import { PASSWORD_RULE_MESSAGE } from '@orvane/contract'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
 import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
 import { createUser, lastCode, nextMobile, wrongCode, type TestUser } from './factories/user.ts'
 
-const { app, db, call } = await createTestApp()
+const { app, db, config, call } = await createTestApp()
 const clock = controlClock(app)
 // Every case asks from the same address; each starts on a fresh hour of its budget for codes.
 beforeEach(() => clock.advance(HOUR))
@@ -172,6 +173,24 @@ describe('login tokens', () => {
     expect((await ucenterOf(other.body.data.token)).status).toBe(200)
     // Logging out again, or without a login, still lands the learner logged out.
     expect((await call('userApi', 'phonelogout', {}, user.token)).status).toBe(200)
+  })
+
+  it.each([
+    ['its token is deleted', 'delete from login_token where user_id = ?'],
+    ['the account is cancelled', 'update user_account set cancelled_at = 1 where id = ?'],
+  ])('refuses a login at once when, from outside the service, %s', async (_case, statement) => {
+    const user = await createUser(db)
+    // An operation that reads nothing of the account, so only the login lookup can refuse it.
+    const keywords = () => call('homeApi', 'getkewordUser', {}, user.token)
+    expect((await keywords()).status).toBe(200)
+    // An operator's command or the sqlite shell: another connection to the same file.
+    const operator = new SQLite(config.databaseFile)
+    try {
+      operator.prepare(statement).run(user.id)
+    } finally {
+      operator.close()
+    }
+    expect((await keywords()).status).toBe(401)
   })
 })
 

@@ -1,14 +1,17 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { connectionOf } from '../src/db/index.ts'
 import { registerSearchFunctions } from '../src/db/search.ts'
 import { createTestApp } from './helpers.ts'
 import { clearCourses, insertCarousel, insertCategory, insertCourse } from './factories/course.ts'
 
 const { db, call, config } = await createTestApp()
-// A second connection to the same file writes behind the service's back, which shows what it kept.
-const behindTheBack = new SQLite(config.databaseFile)
-registerSearchFunctions(behindTheBack)
-afterAll(() => behindTheBack.close())
+// A statement straight on the service's own connection writes past the write log, which shows what it kept.
+const pastTheLog = connectionOf(db)
+// A second connection to the same file is an operator's command or the sqlite shell.
+const operator = new SQLite(config.databaseFile)
+registerSearchFunctions(operator)
+afterAll(() => operator.close())
 
 beforeEach(() => clearCourses(db))
 
@@ -22,7 +25,7 @@ describe('replies kept for every visitor', () => {
     await insertCarousel(db, first, 1)
     expect(await carouselNames()).toEqual(['ICH E6(R3) 解读'])
 
-    behindTheBack.prepare('update course set name = ? where id = ?').run('改名之后', first)
+    pastTheLog.prepare('update course set name = ? where id = ?').run('改名之后', first)
     expect(await carouselNames()).toEqual(['ICH E6(R3) 解读'])
 
     const second = await insertCourse(db, { name: 'GCP 基础知识入门' })
@@ -31,6 +34,9 @@ describe('replies kept for every visitor', () => {
 
     await db.updateTable('course').set({ name: '再次改名' }).where('id', '=', second).execute()
     expect(await carouselNames()).toEqual(['改名之后', '再次改名'])
+
+    operator.prepare('update course set name = ? where id = ?').run('命令改名', first)
+    expect(await carouselNames()).toEqual(['命令改名', '再次改名'])
   })
 
   it('keeps each catalogue page apart and drops them all when a course changes', async () => {

@@ -27,8 +27,9 @@ function openMemory(capacity?: number) {
     insert into course (id, name, category_id) values (1, 'ICH E6', 1);
     insert into carousel (id, course_id) values (1, 1);
   `)
-  const prepare = vi.spyOn(sqlite, 'prepare')
   const { database, writes } = cachedStatements(sqlite, capacity)
+  // Counted from here: what the queries prepare, not the cache's own set-up.
+  const prepare = vi.spyOn(sqlite, 'prepare')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
   return { db, writes, prepare }
 }

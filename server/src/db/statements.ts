@@ -27,13 +27,18 @@ const TRIGGERS = `select tbl_name as "table", sql from sqlite_schema where type 
  * Prepares each distinct SQL text once (Kysely asks for a fresh statement on every query) and
  * counts writes per table, so that a reply built from some tables knows when it went stale.
  * A write counts for its table and for every table that foreign key actions or triggers may
- * change along with it; anything else that writes (a schema change) counts for every table.
+ * change along with it; anything else that writes (a schema change), and every commit of another
+ * connection to the file, counts for every table.
  */
 export function cachedStatements(sqlite: SQLite.Database, capacity = 500): CachedStatements {
   const statements = new Map<string, SqliteStatement>()
   const writesByTable = new Map<string, number>()
-  // Bumped by writes whose target is not a plain table: schema changes and unusual statements.
+  // Bumped by writes whose target is not a plain table: schema changes and unusual statements; and
+  // by any commit of another connection (an operator's command, the sqlite shell), whose writes
+  // this process does not see one by one.
   let everything = 0
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  let seenDataVersion = dataVersion.get()
 
   /** Which tables a write to each table may change too: by foreign key actions and by triggers. */
   function linkedTables(): Map<string, string[]> {
@@ -114,7 +119,14 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
   return {
     database,
     writes: {
-      version: (tables) => tables.reduce((sum, table) => sum + (writesByTable.get(table) ?? 0), everything),
+      version(tables) {
+        const current = dataVersion.get()
+        if (current !== seenDataVersion) {
+          seenDataVersion = current
+          everything += 1
+        }
+        return tables.reduce((sum, table) => sum + (writesByTable.get(table) ?? 0), everything)
+      },
     },
   }
 }

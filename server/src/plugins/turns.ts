@@ -43,5 +43,5 @@ export function createTurnGate(budgetMs: number, now: () => number = () => perfo
 
 export const turnsPlugin = fp(async (app: FastifyInstance) => {
   const pass = createTurnGate(TURN_BUDGET_MS)
-  app.addHook('onRequest', (_request, _reply, done) => pass(() => done()))
+  app.addHook('onRequest', (_request, _reply, done) => pass(done))
 })
