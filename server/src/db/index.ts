@@ -25,6 +25,13 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // The payment sandbox stands in for a payment company, which keeps its own books: they live in a
+  // file of their own, attached as "sandbox", whose commits need not wait for the disk. A power
+  // failure may lose its last trades, never ours: an order is paid only by a commit to the service's
+  // own file, and a trade the sandbox forgot can only fail to be paid or refunded again.
+  sqlite.prepare('attach database ? as sandbox').run(file === ':memory:' ? ':memory:' : path.join(path.dirname(file), 'sandbox.sqlite'))
+  sqlite.pragma('sandbox.journal_mode = WAL')
+  sqlite.pragma('sandbox.synchronous = NORMAL')
   registerSearchFunctions(sqlite)
   const { database, writes } = cachedStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })

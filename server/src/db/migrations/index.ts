@@ -14,6 +14,7 @@ import * as topicCount from './20261223T1010-topic-count.ts'
 import * as tokenUse from './20261223T1018-token-use.ts'
 import * as exams from './20261223T1019-exams.ts'
 import * as orders from './20261223T1021-orders.ts'
+import * as sandboxBooks from './20261223T1330-sandbox-books.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '20261223T1018-token-use': tokenUse,
   '20261223T1019-exams': exams,
   '20261223T1021-orders': orders,
+  '20261223T1330-sandbox-books': sandboxBooks,
 }
