@@ -79,6 +79,11 @@ describe('a certificate earned in an exam', () => {
     const course = await service.db.selectFrom('course').select('name').where('id', '=', courseId).executeTakeFirstOrThrow()
     const learnerId = await studiedThrough(mobile, courseId)
 
+    // Studied through but not examined yet: the certificate list says what is missing.
+    await page.goto('/pages/pageA/cert/cert')
+    await page.getByRole('tab', { name: '未获证书' }).click()
+    await page.locator('.van-swipe-item').nth(1).locator('.cert-row', { hasText: course.name }).getByText('尚未参加考试', { exact: true }).waitFor()
+
     await page.goto(`/pages/course/course-detail?courseId=${courseId}`)
     await page.getByRole('tab', { name: '考试' }).click()
     const card = page.locator('.exam-card')
