@@ -27,6 +27,7 @@ async function register(mobile: string, password = 'abc123') {
 
 const loginByName = (username: string, password: string) => call('userApi', 'loginByName', { username, password })
 const ucenterOf = (token: string) => call('userApi', 'getbyToken', {}, token)
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 
 describe('registration', () => {
   it('registers a number, after which the password logs in', slow, async () => {
@@ -190,6 +191,8 @@ describe('login tokens', () => {
     } finally {
       operator.close()
     }
+    // Another process's commit counts from the service's next turn of the event loop.
+    await nextTurn()
     expect((await keywords()).status).toBe(401)
   })
 })

@@ -35,7 +35,9 @@ describe('replies kept for every visitor', () => {
     await db.updateTable('course').set({ name: '再次改名' }).where('id', '=', second).execute()
     expect(await carouselNames()).toEqual(['改名之后', '再次改名'])
 
+    // Another process's commit counts from the service's next turn of the event loop.
     operator.prepare('update course set name = ? where id = ?').run('命令改名', first)
+    await new Promise((resolve) => setImmediate(resolve))
     expect(await carouselNames()).toEqual(['命令改名', '再次改名'])
   })
 

@@ -28,7 +28,7 @@ const TRIGGERS = `select tbl_name as "table", sql from sqlite_schema where type 
  * counts writes per table, so that a reply built from some tables knows when it went stale.
  * A write counts for its table and for every table that foreign key actions or triggers may
  * change along with it; anything else that writes (a schema change), and every commit of another
- * connection to the file, counts for every table.
+ * connection to the file (seen from the next turn of the event loop on), counts for every table.
  */
 export function cachedStatements(sqlite: SQLite.Database, capacity = 500): CachedStatements {
   const statements = new Map<string, SqliteStatement>()
@@ -39,6 +39,22 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
   let everything = 0
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
   let seenDataVersion = dataVersion.get()
+  // On a file in WAL mode the pragma costs as much as a small query; once a turn of the event loop
+  // is soon enough to see another process's commit.
+  let checkedInTurn = false
+  const endTurn = () => {
+    checkedInTurn = false
+  }
+  function seeOtherConnections() {
+    if (checkedInTurn) return
+    checkedInTurn = true
+    setImmediate(endTurn)
+    const current = dataVersion.get()
+    if (current !== seenDataVersion) {
+      seenDataVersion = current
+      everything += 1
+    }
+  }
 
   /** Which tables a write to each table may change too: by foreign key actions and by triggers. */
   function linkedTables(): Map<string, string[]> {
@@ -120,11 +136,7 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
     database,
     writes: {
       version(tables) {
-        const current = dataVersion.get()
-        if (current !== seenDataVersion) {
-          seenDataVersion = current
-          everything += 1
-        }
+        seeOtherConnections()
         return tables.reduce((sum, table) => sum + (writesByTable.get(table) ?? 0), everything)
       },
     },
