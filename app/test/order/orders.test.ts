@@ -135,7 +135,7 @@ describe('the order list’s invoice request', () => {
     await type('个人发票', '电子邮箱', 'lin.xiaolan@example.com')
     await tap(popup(), '确认提交')
     expect(server.bodies('orderApi', 'applyInvoice')).toEqual([
-      { orderId: '2026122310000000001', invoiceType: '0', email: 'lin.xiaolan@example.com', invoiceName: '林晓岚', invoiceTaxNo: '' },
+      { orderId: '2026122310000000001', invoiceType: 0, email: 'lin.xiaolan@example.com', invoiceName: '林晓岚', invoiceTaxNo: '' },
     ])
     expect(shownToast()?.text).toBe('确认发票成功')
     await waitForToastToClose()
