@@ -31,7 +31,7 @@ function openMemory(capacity?: number) {
   // Counted from here: what the queries prepare, not the cache's own set-up.
   const prepare = vi.spyOn(sqlite, 'prepare')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })
-  return { db, writes, prepare }
+  return { db, writes, prepare, sqlite }
 }
 
 const byId = (db: Kysely<Tables>, id: number) => db.selectFrom('course').selectAll().where('id', '=', id).execute()
@@ -64,6 +64,22 @@ describe('the statement cache', () => {
     const row = await db.insertInto('note').values({ text: 'a' }).returning(['id', 'text']).executeTakeFirstOrThrow()
     expect(row).toEqual({ id: 1, text: 'a' })
     expect(await db.selectFrom('note').select('text').execute()).toEqual([{ text: 'a' }])
+  })
+
+  it('names the columns a kept `select *` reads after the table gained one elsewhere, streamed or not', async () => {
+    const { db, sqlite } = openMemory()
+    const all = () => db.selectFrom('category').selectAll().execute()
+    const streamed = async () => {
+      const rows = []
+      for await (const row of db.selectFrom('category').selectAll().stream()) rows.push(row)
+      return rows
+    }
+    expect(await all()).toEqual([{ id: 1, name: 'GCP' }])
+    expect(await streamed()).toEqual([{ id: 1, name: 'GCP' }])
+    // Not through Kysely, so the cache keeps both statements and SQLite prepares them anew.
+    sqlite.exec("alter table category add column sort integer not null default 7")
+    expect(await all()).toEqual([{ id: 1, name: 'GCP', sort: 7 }])
+    expect(await streamed()).toEqual([{ id: 1, name: 'GCP', sort: 7 }])
   })
 })
 

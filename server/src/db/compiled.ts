@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type { Compilable, CompiledQuery } from 'kysely'
 import { directConnectionOf } from './index.ts'
+import { namedRows } from './rows.ts'
 import type { Executor } from './schema.ts'
 
 /**
@@ -16,17 +17,17 @@ export function compiledOnce<Args extends Record<string, unknown>, Row>(
   build: (db: Executor, args: Args) => Compilable<Row>,
 ): (db: Executor, args: Args) => Promise<Row[]> {
   let compiled: { query: CompiledQuery<Row>; names: (keyof Args | undefined)[] } | undefined
-  const statements = new WeakMap<SQLite.Database, SQLite.Statement<unknown[], Row> | null>()
+  const statements = new WeakMap<SQLite.Database, ((parameters: unknown[]) => Row[]) | null>()
 
   function direct(sqlite: SQLite.Database, sql: string) {
-    let statement = statements.get(sqlite)
-    if (statement === undefined) {
-      const prepared = sqlite.prepare<unknown[], Row>(sql)
+    let read = statements.get(sqlite)
+    if (read === undefined) {
+      const prepared = sqlite.prepare(sql)
       // Writes go through Kysely, which counts them for the replies kept until a table is written.
-      statement = prepared.readonly ? prepared : null
-      statements.set(sqlite, statement)
+      read = prepared.readonly && prepared.reader ? namedRows<Row>(prepared).all : null
+      statements.set(sqlite, read)
     }
-    return statement
+    return read
   }
 
   return async (db, args) => {
@@ -48,8 +49,8 @@ export function compiledOnce<Args extends Record<string, unknown>, Row>(
       return name === undefined ? value : args[name]
     })
     const sqlite = directConnectionOf(db)
-    const statement = sqlite && direct(sqlite, query.sql)
-    if (statement) return statement.all(parameters)
+    const read = sqlite && direct(sqlite, query.sql)
+    if (read) return read(parameters)
     const result = await db.executeQuery<Row>({ ...query, parameters })
     return result.rows
   }

@@ -1,5 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import { namedRows } from './rows.ts'
 
 /** Tells whether tables were written since a version was read. */
 export interface WriteLog {
@@ -85,7 +86,11 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
 
   function prepare(sql: string): SqliteStatement {
     const statement = sqlite.prepare(sql)
-    if (statement.readonly) return statement
+    if (statement.readonly) {
+      if (!statement.reader) return statement
+      const rows = namedRows(statement)
+      return { reader: true, all: rows.all, iterate: rows.iterate, run: (parameters) => statement.run(parameters) }
+    }
     const tables = writtenTables(sql)
     const noteWrite = () => {
       if (tables) {
