@@ -99,7 +99,7 @@ describe('catalogue lists', () => {
     const title = await rows(page).first().locator('.row__title').innerText()
     await rows(page).first().click()
     await page.waitForURL(/course-detail\?courseId=\d+/)
-    await expect.poll(() => page.locator('.detail__name').innerText()).toBe(title)
+    await expect.poll(() => page.locator('.course-intro__name').innerText()).toBe(title)
   })
 })
 

@@ -57,7 +57,7 @@ describe('the course detail', () => {
     const course = aCourseDetail({ courseName: 'GCP 精讲', courseEffectiveDate: 365, topicList: [aTopic({ topicName: '总则' }), aTopic({ topicName: '术语' })] })
     const server = await open(aUserCourse(3, course))
     expect(server.bodies('course', 'getUserCourse')).toEqual([{ id: '12' }])
-    expect(wrapper.find('.detail__name').text()).toBe('GCP 精讲')
+    expect(wrapper.find('.course-intro__name').text()).toBe('GCP 精讲')
     expect(text()).toContain('购买后有效期365天')
     expect(wrapper.findAll('.catalogue__name').map((node) => node.text())).toEqual(['1.总则', '2.术语'])
     expect(text()).toContain('课程介绍')
@@ -86,7 +86,7 @@ describe('the course detail', () => {
 
   it('stays empty when the course cannot be loaded', async () => {
     await open(refused('课程不存在', 404))
-    expect(wrapper.find('.detail__name').exists()).toBe(false)
+    expect(wrapper.find('.course-intro__name').exists()).toBe(false)
     expect(buyBar().exists()).toBe(false)
     expect(shownToast()).toBeUndefined()
   })
