@@ -1,13 +1,15 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { runAnswer } from '../src/commands/answer.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser } from './factories/user.ts'
 import { askQuestion, insertQuestionType, T0 } from './factories/knowledge.ts'
 
 const { db, call } = await createTestApp()
+const replyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-'))
+afterAll(() => fs.rmSync(replyDir, { recursive: true, force: true }))
 
 async function run(args: string[], stdin = '') {
   const lines: string[] = []
@@ -22,7 +24,7 @@ describe('the answer command', () => {
     const id = await askQuestion(db, { typeId, title: '受试者补偿如何发放？', userId: asker.id, askedAt: T0 })
     expect((await run([])).lines).toEqual([`${id}\t2026-12-01 10:00:00\t其他\t受试者补偿如何发放？`])
 
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'answer-')), 'reply.html')
+    const file = path.join(replyDir, 'reply.html')
     fs.writeFileSync(file, '<p>按知情同意书中写明的方式和标准发放。</p>')
     expect(await run([String(id), file])).toEqual({ code: 0, lines: ['已回答：受试者补偿如何发放？'] })
     expect((await run([])).lines).toEqual(['没有待回答的问题'])

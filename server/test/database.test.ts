@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { Migrator, sql } from 'kysely'
-import { afterAll, expect, it } from 'vitest'
+import { expect, it, onTestFinished } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import { createTestApp } from './helpers.ts'
@@ -22,7 +22,7 @@ it('waits for the disk on every commit of its own books, so an acknowledged writ
 it('moves the sandbox’s trades of an older database into the sandbox’s own file', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-books-'))
   const older = openDatabase(path.join(dataDir, 'orvane.sqlite'))
-  afterAll(async () => {
+  onTestFinished(async () => {
     await older.destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })

@@ -22,6 +22,12 @@ export interface TestApp {
   ): Promise<{ status: number; body: ApiEnvelope<Reply<M, O>> }>
 }
 
+// Closed once the file's tests end, also those opened inside a test, where a hook would never run.
+const openApps: (() => Promise<void>)[] = []
+afterAll(async () => {
+  for (const close of openApps.splice(0)) await close()
+})
+
 /**
  * A service on a fresh, empty database in its own data folder; closed when the file's tests end.
  * `adjust` changes what no setting reaches, such as the HTTP time limits.
@@ -35,7 +41,7 @@ export async function createTestApp(
   const db = openDatabase(config.databaseFile)
   await migrateToLatest(db)
   const app = await buildApp({ config, db, logger: false })
-  afterAll(async () => {
+  openApps.push(async () => {
     await app.close()
     await db.destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { ApiError } from '../src/http/errors.ts'
 import { workLine } from '../src/http/threadPool.ts'
 import { createTestApp } from './helpers.ts'
@@ -11,6 +11,7 @@ import { createUser, lastCode, nextMobile } from './factories/user.ts'
 
 const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-dist-'))
 fs.writeFileSync(path.join(appDist, 'index.html'), '<!doctype html><title>Orvane</title>')
+afterAll(() => fs.rmSync(appDist, { recursive: true, force: true }))
 const { app, db } = await createTestApp({ APP_DIST: appDist })
 const clock = controlClock(app)
 
