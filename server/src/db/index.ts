@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator } from 'kysely'
+import { ServiceDialect } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import type { Database, Db, Executor } from './schema.ts'
 import { registerSearchFunctions } from './search.ts'
@@ -34,7 +35,7 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('sandbox.synchronous = NORMAL')
   registerSearchFunctions(sqlite)
   const { database, writes } = cachedStatements(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new ServiceDialect({ database }) })
   writeLogs.set(db, writes)
   connections.set(db, sqlite)
   return db
