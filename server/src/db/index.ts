@@ -6,7 +6,7 @@ import { ServiceDialect } from './dialect.ts'
 import { migrations } from './migrations/index.ts'
 import type { Database, Db, Executor } from './schema.ts'
 import { registerSearchFunctions } from './search.ts'
-import { cachedStatements, type WriteLog } from './statements.ts'
+import { cachedStatements, type TurnSnapshot, type WriteLog } from './statements.ts'
 
 const writeLogs = new WeakMap<Db, WriteLog>()
 
@@ -16,6 +16,7 @@ export function writeLog(db: Db): WriteLog | undefined {
 }
 
 const connections = new WeakMap<Executor, SQLite.Database>()
+const snapshots = new WeakMap<SQLite.Database, TurnSnapshot>()
 
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -34,18 +35,15 @@ export function openDatabase(file: string): Db {
   sqlite.pragma('sandbox.journal_mode = WAL')
   sqlite.pragma('sandbox.synchronous = NORMAL')
   registerSearchFunctions(sqlite)
-  const { database, writes } = cachedStatements(sqlite)
+  const { database, writes, snapshot } = cachedStatements(sqlite)
   const db = new Kysely<Database>({ dialect: new ServiceDialect({ database }) })
   writeLogs.set(db, writes)
   connections.set(db, sqlite)
+  snapshots.set(sqlite, snapshot)
   return db
 }
 
-/**
- * The connection under a database, for the few hot paths that run prepared statements in one
- * synchronous transaction. It is the same connection Kysely uses, so such a path must not start
- * while `inTransaction` says a Kysely transaction is open.
- */
+/** The connection under a database, for the few hot paths that prepare statements of their own. */
 export function connectionOf(db: Db): SQLite.Database {
   const sqlite = connections.get(db)
   if (!sqlite) throw new Error('The database was not opened by openDatabase')
@@ -53,12 +51,25 @@ export function connectionOf(db: Db): SQLite.Database {
 }
 
 /**
- * The connection under a database that `openDatabase` opened, while no Kysely transaction holds it;
- * none for a transaction, or while one is open, since a read then could see writes that roll back.
+ * The connection under a database that `openDatabase` opened, inside the turn's read snapshot; none
+ * for a transaction, or while one is open, since a read then could see writes that roll back.
  */
 export function directConnectionOf(db: Executor): SQLite.Database | undefined {
   const sqlite = connections.get(db)
-  return sqlite && !sqlite.inTransaction ? sqlite : undefined
+  const snapshot = sqlite && snapshots.get(sqlite)
+  if (!sqlite || !snapshot) return undefined
+  snapshot.enter()
+  return snapshot.open || !sqlite.inTransaction ? sqlite : undefined
+}
+
+/**
+ * The connection, for a hot path's own synchronous transaction: the turn's reads are done with it
+ * first. None while a Kysely transaction holds it across its awaits; the caller tries again later.
+ */
+export function connectionForTransaction(db: Db): SQLite.Database | undefined {
+  const sqlite = connectionOf(db)
+  snapshots.get(sqlite)?.leave()
+  return sqlite.inTransaction ? undefined : sqlite
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

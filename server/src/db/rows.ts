@@ -6,8 +6,8 @@ import type SQLite from 'better-sqlite3'
  * The statement must return data, and it reads arrays from now on.
  */
 export function namedRows<Row>(statement: SQLite.Statement): {
-  all: (parameters: unknown[]) => Row[]
-  iterate: (parameters: unknown[]) => IterableIterator<Row>
+  all: (parameters: readonly unknown[]) => Row[]
+  iterate: (parameters: readonly unknown[]) => IterableIterator<Row>
 } {
   const raw = statement.raw() as SQLite.Statement<unknown[], unknown[]>
   let names = raw.columns().map((column) => column.name)

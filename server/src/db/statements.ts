@@ -8,10 +8,26 @@ export interface WriteLog {
   version(tables: readonly string[]): number
 }
 
+/**
+ * The read transaction that the reads of one turn of the event loop share. Outside a transaction
+ * every statement takes and drops SQLite's WAL read lock, which costs more than a small indexed
+ * query; in a shared one only the turn's first read does. It ends with the turn, and before anything
+ * but a read runs on the connection, so every write and every transaction stays its own.
+ */
+export interface TurnSnapshot {
+  /** Joins the turn's read transaction, starting it unless a Kysely transaction holds the connection. */
+  enter(): void
+  /** Ends it now, if it is open. */
+  leave(): void
+  /** Whether it is open, and so what holds the connection. */
+  readonly open: boolean
+}
+
 export interface CachedStatements {
   /** What Kysely's SqliteDialect runs its queries on. */
   database: SqliteDatabase
   writes: WriteLog
+  snapshot: TurnSnapshot
 }
 
 const WRITE = String.raw`(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?`
@@ -39,22 +55,39 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
   // this process does not see one by one.
   let everything = 0
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  const begin = sqlite.prepare('begin')
+  const commit = sqlite.prepare('commit')
   let seenDataVersion = dataVersion.get()
-  // On a file in WAL mode the pragma costs as much as a small query; once a turn of the event loop
-  // is soon enough to see another process's commit.
-  let checkedInTurn = false
+  let snapshotOpen = false
+  let turnStarted = false
   const endTurn = () => {
-    checkedInTurn = false
+    turnStarted = false
+    try {
+      leave()
+    } catch {
+      // A streamed read is still open on the connection; the snapshot ends at a later turn.
+      setImmediate(endTurn)
+    }
   }
-  function seeOtherConnections() {
-    if (checkedInTurn) return
-    checkedInTurn = true
+  function enter() {
+    if (!snapshotOpen && !sqlite.inTransaction) {
+      begin.run()
+      snapshotOpen = true
+    }
+    if (turnStarted) return
+    turnStarted = true
     setImmediate(endTurn)
+    // On a file in WAL mode the pragma costs as much as a small query; once a turn is soon enough
+    // to see another process's commit. Inside the snapshot it is the read that takes the lock.
     const current = dataVersion.get()
     if (current !== seenDataVersion) {
       seenDataVersion = current
       everything += 1
     }
+  }
+  function leave() {
+    if (snapshotOpen && sqlite.open) commit.run()
+    snapshotOpen = false
   }
 
   /** Which tables a write to each table may change too: by foreign key actions and by triggers. */
@@ -86,13 +119,28 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
 
   function prepare(sql: string): SqliteStatement {
     const statement = sqlite.prepare(sql)
-    if (statement.readonly) {
-      if (!statement.reader) return statement
+    if (statement.readonly && statement.reader) {
       const rows = namedRows(statement)
-      return { reader: true, all: rows.all, iterate: rows.iterate, run: (parameters) => statement.run(parameters) }
+      return {
+        reader: true,
+        all: (parameters) => {
+          enter()
+          return rows.all(parameters)
+        },
+        iterate: (parameters) => {
+          enter()
+          return rows.iterate(parameters)
+        },
+        run: (parameters) => {
+          enter()
+          return statement.run(parameters)
+        },
+      }
     }
-    const tables = writtenTables(sql)
+    // Anything else (a write, the steps of a transaction, a pragma) runs outside the turn's reads.
+    const tables = statement.readonly ? [] : writtenTables(sql)
     const noteWrite = () => {
+      leave()
       if (tables) {
         for (const table of tables) writesByTable.set(table, (writesByTable.get(table) ?? 0) + 1)
       } else {
@@ -119,10 +167,14 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
   }
 
   const database: SqliteDatabase = {
+    // Kysely asks whether its own transaction is open; the turn's snapshot is none of its business.
     get inTransaction() {
-      return sqlite.inTransaction
+      return sqlite.inTransaction && !snapshotOpen
     },
-    close: () => sqlite.close(),
+    close: () => {
+      leave()
+      sqlite.close()
+    },
     prepare(sql) {
       let statement = statements.get(sql)
       if (statement) {
@@ -141,8 +193,15 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
     database,
     writes: {
       version(tables) {
-        seeOtherConnections()
+        enter()
         return tables.reduce((sum, table) => sum + (writesByTable.get(table) ?? 0), everything)
+      },
+    },
+    snapshot: {
+      enter,
+      leave,
+      get open() {
+        return snapshotOpen
       },
     },
   }

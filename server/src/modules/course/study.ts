@@ -1,5 +1,4 @@
-import type SQLite from 'better-sqlite3'
-import { connectionOf } from '../../db/index.ts'
+import { connectionForTransaction, connectionOf } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { creditCoins } from '../orderApi/coins.ts'
@@ -89,14 +88,11 @@ class ReportQueue {
   private scheduled = false
   private readonly statements: StudyStatements
 
-  private readonly sqlite: SQLite.Database
-
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
   ) {
-    this.sqlite = connectionOf(db)
-    this.statements = studyStatements(this.sqlite)
+    this.statements = studyStatements(connectionOf(db))
   }
 
   submit(report: PlayReport): Promise<ReportOutcome> {
@@ -115,12 +111,13 @@ class ReportQueue {
   private flush() {
     this.scheduled = false
     // A Kysely transaction holds the same connection across its awaits; ours must not join it.
-    if (this.sqlite.inTransaction) return this.schedule()
+    const sqlite = connectionForTransaction(this.db)
+    if (!sqlite) return this.schedule()
     const batch = this.waiting
     this.waiting = []
     let outcomes: [ReportOutcome, Owed][]
     try {
-      outcomes = this.sqlite.transaction(() => batch.map(({ report }) => applyReport(this.statements, report, this.timeZone)))()
+      outcomes = sqlite.transaction(() => batch.map(({ report }) => applyReport(this.statements, report, this.timeZone)))()
     } catch (error) {
       for (const { reject } of batch) reject(error)
       return
