@@ -2,6 +2,7 @@ import type { CourseType } from '@orvane/contract'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import type { Database, Executor } from '../../db/schema.ts'
+import type { CourseRow } from './tables.ts'
 
 /** A course's topic count, as `topic_num`: counted from its topics, so it never disagrees with them. */
 export function topicCount(eb: ExpressionBuilder<Database, 'course'>) {
@@ -51,6 +52,25 @@ function filteredCourses(db: Executor, filter: CourseFilter) {
   return query
 }
 
+/** What a course card shows; a list reads no more, the introduction least of all. */
+export const CARD_COLUMNS = [
+  'id',
+  'course_type',
+  'name',
+  'cover',
+  'price_cents',
+  'false_buy',
+  'real_buy',
+  'if_gcp',
+  'show_status',
+  'certificate_name',
+  'live_start',
+  'live_end',
+  'on_shelf_date',
+] as const
+
+export type CourseCardRow = Pick<CourseRow, (typeof CARD_COLUMNS)[number]>
+
 /**
  * A page of courses with their topic count and whether the viewer owns each, and the count of all
  * that match. Catalogues put the newest on the shelf first; live lists the soonest start, or the
@@ -61,7 +81,7 @@ export function findCoursePage(db: Executor, filter: CourseFilter, viewer: ListV
     request,
     () => filteredCourses(db, filter),
     (query) => {
-      const cards = query.selectAll('course').select((eb) => [
+      const cards = query.select(CARD_COLUMNS.map((column) => `course.${column}` as const)).select((eb) => [
         topicCount(eb),
         viewer.userId === null
           ? sql<0 | 1>`0`.as('owned')

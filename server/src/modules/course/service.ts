@@ -4,7 +4,7 @@ import type { Db, Executor } from '../../db/schema.ts'
 import { sharedReply } from '../../http/sharedReplies.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import type { CourseRow } from './tables.ts'
-import { findCategories, findCoursePage, type CourseFilter, type LiveState } from './repository.ts'
+import { findCategories, findCoursePage, type CourseCardRow, type CourseFilter, type LiveState } from './repository.ts'
 
 /** Who asks, and when: what a list's ownership and live captions depend on. */
 export interface ListContext {
@@ -20,7 +20,7 @@ export function showStatusOf(course: Pick<CourseRow, 'course_type' | 'live_start
   return nowText > course.live_end ? '回放' : '直播中'
 }
 
-export function toCourseCard(row: CourseRow & { topic_num: number | null; owned: 0 | 1 }, nowText: string): CourseCard {
+export function toCourseCard(row: CourseCardRow & { topic_num: number | null; owned: 0 | 1 }, nowText: string): CourseCard {
   return {
     id: String(row.id),
     courseType: row.course_type,
