@@ -1,4 +1,5 @@
 import type SQLite from 'better-sqlite3'
+import { sql, type RawBuilder } from 'kysely'
 
 // The search index stores every text as space-separated terms, which FTS5's `ascii` tokenizer
 // then splits on the spaces. Chinese has no spaces and its common words are two characters
@@ -94,6 +95,20 @@ export function matchQuery(input: string): string | null {
 /** A LIKE pattern, used with `escape '\\'`, that finds the text anywhere, its % and _ taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
+}
+
+/**
+ * Whether the column matches a pattern of `containsPattern`. The pattern goes in as an expression
+ * rather than a bare parameter: SQLite's planner looks at a bare LIKE pattern's value, and so
+ * prepares the statement again each time one is bound.
+ */
+export function matchesPattern(column: string, pattern: unknown): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} like (${pattern} || '') escape '\\'`
+}
+
+/** Whether the column holds the text anywhere, its % and _ taken literally. */
+export function contains(column: string, text: string): RawBuilder<boolean> {
+  return matchesPattern(column, containsPattern(text))
 }
 
 /** The SQL functions that the index triggers call; every connection to the database needs them. */

@@ -1,6 +1,6 @@
 import { sql, type Insertable } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
-import { containsPattern } from '../../db/search.ts'
+import { contains } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import type { CertificateRow, CertificateTable } from './tables.ts'
 
@@ -123,9 +123,8 @@ export async function pendingCertificateCourses(db: Executor, userId: number, no
 function ownCertificates(db: Executor, userId: number, keyword: string | undefined) {
   let query = db.selectFrom('certificate').innerJoin('course', 'course.id', 'certificate.course_id').where('certificate.user_id', '=', userId)
   if (keyword) {
-    const pattern = containsPattern(keyword)
     query = query.where(
-      sql<boolean>`(course.name like ${pattern} escape '\\' or certificate.certificate_name like ${pattern} escape '\\')`,
+      sql<boolean>`(${contains('course.name', keyword)} or ${contains('certificate.certificate_name', keyword)})`,
     )
   }
   return query
@@ -164,8 +163,7 @@ function openCertificates(db: Executor, userId: number, keyword: string | undefi
       ),
     )
   if (keyword) {
-    const pattern = containsPattern(keyword)
-    query = query.where(sql<boolean>`(course.name like ${pattern} escape '\\' or course.certificate_name like ${pattern} escape '\\')`)
+    query = query.where(sql<boolean>`(${contains('course.name', keyword)} or ${contains('course.certificate_name', keyword)})`)
   }
   return query
 }

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { CourseType } from '@orvane/contract'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import type { Executor } from '../../db/schema.ts'
-import { containsPattern } from '../../db/search.ts'
+import { contains } from '../../db/search.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { topicCount } from './repository.ts'
 
@@ -93,7 +93,7 @@ export function findCollectionPage(db: Executor, userId: number, filter: Collect
         .where('course_collection.collected', '=', 1)
       if (filter.gcpOnly) query = query.where('course.if_gcp', '=', 1)
       if (filter.categoryId !== undefined) query = query.where('course.category_id', '=', filter.categoryId)
-      if (filter.keyword) query = query.where(sql<boolean>`course.name like ${containsPattern(filter.keyword)} escape '\\'`)
+      if (filter.keyword) query = query.where(contains('course.name', filter.keyword))
       return query
     },
     (query) =>
@@ -133,7 +133,7 @@ export function findCoinPage(db: Executor, userId: number, filter: Omit<Collecti
         .where('coin_ledger.user_id', '=', userId)
         .where('coin_ledger.kind', '=', 'earn')
       if (filter.categoryId !== undefined) query = query.where('course.category_id', '=', filter.categoryId)
-      if (filter.keyword) query = query.where(sql<boolean>`course.name like ${containsPattern(filter.keyword)} escape '\\'`)
+      if (filter.keyword) query = query.where(contains('course.name', filter.keyword))
       return query
     },
     (query) =>

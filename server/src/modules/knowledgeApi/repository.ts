@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database, Executor } from '../../db/schema.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
-import { containsPattern } from '../../db/search.ts'
+import { contains } from '../../db/search.ts'
 import type { MarkKind } from './tables.ts'
 
 export interface QuestionFilter {
@@ -111,7 +111,7 @@ export function findCollectedQuestionPage(db: Executor, userId: number, filter: 
 function ownQuestions(db: Executor, userId: number, filter: QuestionFilter) {
   let query = db.selectFrom('question').where('question.user_id', '=', userId)
   if (filter.typeId !== undefined) query = query.where('question.type_id', '=', filter.typeId)
-  if (filter.titleLike !== undefined) query = query.where(sql<boolean>`question.title like ${containsPattern(filter.titleLike)} escape '\\'`)
+  if (filter.titleLike !== undefined) query = query.where(contains('question.title', filter.titleLike))
   return query
 }
 

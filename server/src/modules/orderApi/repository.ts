@@ -2,6 +2,7 @@ import type { PayModeId } from '@orvane/contract'
 import type { Insertable } from 'kysely'
 import { sql } from 'kysely'
 import { findPage, type PageRequest } from '../../db/paging.ts'
+import { contains } from '../../db/search.ts'
 import type { Executor } from '../../db/schema.ts'
 import type { CourseOrderRow, CourseOrderTable, PayAttemptTable, RefundReason } from './tables.ts'
 
@@ -327,8 +328,7 @@ export function findOrderPage(db: Executor, filter: OrderFilter, request: PageRe
       let query = ordersWithCourses(db).where('course_order.user_id', '=', filter.userId)
       if (filter.refundsOnly) query = query.where('course_order.refund_requested_at', 'is not', null)
       if (filter.text) {
-        const pattern = `%${filter.text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
-        query = query.where(sql<boolean>`(course_order.order_no like ${pattern} escape '\\' or course.name like ${pattern} escape '\\')`)
+        query = query.where(sql<boolean>`(${contains('course_order.order_no', filter.text)} or ${contains('course.name', filter.text)})`)
       }
       return query
     },

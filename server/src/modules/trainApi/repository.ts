@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import type { PaperQuestionType } from '@orvane/contract'
 import type { Database, Executor } from '../../db/schema.ts'
-import { containsPattern } from '../../db/search.ts'
+import { contains } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import { topicCount } from '../course/repository.ts'
 import type { ExamAttemptRow, ExamAttemptTable, ExamQuestionTable } from './tables.ts'
@@ -44,7 +44,7 @@ export function findExpertCategories(db: Executor) {
 
 function experts(db: Executor, filter: ExpertFilter) {
   let query = db.selectFrom('lecturer')
-  if (filter.name !== undefined) query = query.where(sql<boolean>`lecturer.name like ${containsPattern(filter.name)} escape '\\'`)
+  if (filter.name !== undefined) query = query.where(contains('lecturer.name', filter.name))
   if (filter.categoryName !== undefined) {
     const categoryName = filter.categoryName
     query = query.where('lecturer.category_id', 'in', (eb) => eb.selectFrom('lecturer_category').select('id').where('name', '=', categoryName))
@@ -145,7 +145,7 @@ const MEETING_COLUMNS = ['id', 'cover_photo', 'meeting_name', 'start_date', 'end
 
 function meetings(db: Executor, name: string | undefined) {
   const query = db.selectFrom('meeting')
-  return name === undefined ? query : query.where(sql<boolean>`meeting_name like ${containsPattern(name)} escape '\\'`)
+  return name === undefined ? query : query.where(contains('meeting_name', name))
 }
 
 /** Meetings not over yet by their start, then the past ones, newest first. */
@@ -286,7 +286,7 @@ function learnerExams(db: Executor, userId: number, filter: ExamListFilter) {
     .selectFrom('exam')
     .innerJoin('course', 'course.id', 'exam.course_id')
     .innerJoin('user_course', (join) => join.onRef('user_course.course_id', '=', 'exam.course_id').on('user_course.user_id', '=', userId))
-  if (filter.keyword) query = query.where(sql<boolean>`course.name like ${containsPattern(filter.keyword)} escape '\\'`)
+  if (filter.keyword) query = query.where(contains('course.name', filter.keyword))
   return query.where((eb) => {
     const handedIn = () =>
       eb

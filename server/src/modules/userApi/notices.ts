@@ -3,7 +3,7 @@ import { sql, type SqlBool } from 'kysely'
 import type { Db, Executor } from '../../db/schema.ts'
 import { notFound } from '../../http/errors.ts'
 import { formatDateTime } from '../../lib/time.ts'
-import { containsPattern } from '../../db/search.ts'
+import { contains } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 
 // Notices go to one learner or, with no learner, to everybody; each learner reads them apart.
@@ -28,7 +28,7 @@ export interface NoticeFilter {
 function filtered(db: Executor, userId: number, filter: NoticeFilter) {
   let query = visibleTo(db, userId).where(filter.read === 1 ? readBy(userId) : sql<SqlBool>`not ${readBy(userId)}`)
   const keyword = filter.keyword?.trim()
-  if (keyword) query = query.where(sql<boolean>`notice.content like ${containsPattern(keyword)} escape '\\'`)
+  if (keyword) query = query.where(contains('notice.content', keyword))
   return query
 }
 
