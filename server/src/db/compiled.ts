@@ -55,3 +55,23 @@ export function compiledOnce<Args extends Record<string, unknown>, Row>(
     return result.rows
   }
 }
+
+/**
+ * `compiledOnce` for a read whose statement takes one of a few forms (which filters it has, its
+ * page size): each form is compiled the first time it is asked for. The form, plain data, decides
+ * only the statement's shape; `build` gets the values as stand-ins, as `compiledOnce` does.
+ */
+export function compiledPerForm<Form, Args extends Record<string, unknown>, Row>(
+  build: (db: Executor, form: Form, args: Args) => Compilable<Row>,
+): (db: Executor, form: Form, args: Args) => Promise<Row[]> {
+  const reads = new Map<string, (db: Executor, args: Args) => Promise<Row[]>>()
+  return (db, form, args) => {
+    const key = JSON.stringify(form)
+    let read = reads.get(key)
+    if (!read) {
+      read = compiledOnce((executor, values: Args) => build(executor, form, values))
+      reads.set(key, read)
+    }
+    return read(db, args)
+  }
+}

@@ -1,6 +1,8 @@
 import type { CourseType } from '@orvane/contract'
 import { sql, type ExpressionBuilder } from 'kysely'
-import { findPage, type PageRequest } from '../../db/paging.ts'
+import { compiledPerForm } from '../../db/compiled.ts'
+import { pageWindow, type PageRequest } from '../../db/paging.ts'
+import { containsPattern, matchesPattern } from '../../db/search.ts'
 import type { Database, Executor } from '../../db/schema.ts'
 import type { CourseRow } from './tables.ts'
 
@@ -32,26 +34,6 @@ export interface ListViewer {
   now: number
 }
 
-function filteredCourses(db: Executor, filter: CourseFilter) {
-  let query = db.selectFrom('course')
-  if (filter.courseType === null) query = query.where(sql<boolean>`0`)
-  else if (filter.courseType !== undefined) query = query.where('course_type', '=', filter.courseType)
-  if (filter.gcpOnly) query = query.where('if_gcp', '=', 1)
-  if (filter.categoryId !== undefined) query = query.where('category_id', '=', filter.categoryId)
-  if (filter.keyword) {
-    const pattern = `%${filter.keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`
-    query = query.where(sql<boolean>`name like ${pattern} escape '\\'`)
-  }
-  if (filter.live) {
-    const { state, nowText } = filter.live
-    query = query.where('live_start', '!=', '')
-    if (state === 'upcoming') query = query.where('live_start', '>', nowText)
-    else if (state === 'replay') query = query.where('live_end', '<', nowText)
-    else query = query.where('live_start', '<=', nowText).where('live_end', '>=', nowText)
-  }
-  return query
-}
-
 /** What a course card shows; a list reads no more, the introduction least of all. */
 export const CARD_COLUMNS = [
   'id',
@@ -71,38 +53,110 @@ export const CARD_COLUMNS = [
 
 export type CourseCardRow = Pick<CourseRow, (typeof CARD_COLUMNS)[number]>
 
+/** Which parts a page's statement has; each form is compiled once, its values go in as parameters. */
+interface PageForm {
+  courseType: 'any' | 'none' | 'one'
+  gcpOnly: boolean
+  category: boolean
+  keyword: boolean
+  live: LiveState | null
+  viewer: boolean
+  limit: number
+}
+
+type PageValues = {
+  courseType: CourseType
+  categoryId: number
+  pattern: string
+  nowText: string
+  userId: number
+  now: number
+  offset: number
+}
+
+type CountForm = Omit<PageForm, 'viewer' | 'limit'>
+
+function filteredCourses(db: Executor, form: CountForm, values: PageValues) {
+  let query = db.selectFrom('course')
+  if (form.courseType === 'none') query = query.where(sql<boolean>`0`)
+  else if (form.courseType === 'one') query = query.where('course_type', '=', values.courseType)
+  if (form.gcpOnly) query = query.where('if_gcp', '=', 1)
+  if (form.category) query = query.where('category_id', '=', values.categoryId)
+  if (form.keyword) query = query.where(matchesPattern('name', values.pattern))
+  if (form.live) {
+    query = query.where('live_start', '!=', '')
+    if (form.live === 'upcoming') query = query.where('live_start', '>', values.nowText)
+    else if (form.live === 'replay') query = query.where('live_end', '<', values.nowText)
+    else query = query.where('live_start', '<=', values.nowText).where('live_end', '>=', values.nowText)
+  }
+  return query
+}
+
+const countAll = (eb: ExpressionBuilder<Database, 'course'>) => eb.fn.countAll<number>().as('total')
+
+// The count is a scalar subquery of the page's statement, which SQLite computes once, so the
+// two always agree; only past the last page, where no row carries it, is it asked alone.
+const coursePage = compiledPerForm((db: Executor, form: PageForm, values: PageValues) => {
+  const cards = filteredCourses(db, form, values)
+    .select(CARD_COLUMNS.map((column) => `course.${column}` as const))
+    .select((eb) => [
+      topicCount(eb),
+      form.viewer
+        ? eb
+            .exists(
+              eb
+                .selectFrom('user_course')
+                .select('user_course.id')
+                .whereRef('user_course.course_id', '=', 'course.id')
+                .where('user_course.user_id', '=', values.userId)
+                .where('user_course.valid_until', '>', values.now),
+            )
+            .$castTo<0 | 1>()
+            .as('owned')
+        : sql<0 | 1>`0`.as('owned'),
+      filteredCourses(db, form, values).select(countAll).as('page_total'),
+    ])
+  const ordered =
+    form.live === 'replay'
+      ? cards.orderBy('live_end', 'desc').orderBy('id', 'desc')
+      : form.live
+        ? cards.orderBy('live_start').orderBy('id')
+        : cards.orderBy('on_shelf_date', 'desc').orderBy('id', 'desc')
+  return ordered.limit(form.limit).offset(values.offset)
+})
+
+const courseCount = compiledPerForm((db: Executor, form: CountForm, values: PageValues) =>
+  filteredCourses(db, form, values).select(countAll),
+)
+
 /**
  * A page of courses with their topic count and whether the viewer owns each, and the count of all
  * that match. Catalogues put the newest on the shelf first; live lists the soonest start, or the
  * latest end for replays.
  */
-export function findCoursePage(db: Executor, filter: CourseFilter, viewer: ListViewer, request: PageRequest) {
-  return findPage(
-    request,
-    () => filteredCourses(db, filter),
-    (query) => {
-      const cards = query.select(CARD_COLUMNS.map((column) => `course.${column}` as const)).select((eb) => [
-        topicCount(eb),
-        viewer.userId === null
-          ? sql<0 | 1>`0`.as('owned')
-          : eb
-              .exists(
-                eb
-                  .selectFrom('user_course')
-                  .select('user_course.id')
-                  .whereRef('user_course.course_id', '=', 'course.id')
-                  .where('user_course.user_id', '=', viewer.userId)
-                  .where('user_course.valid_until', '>', viewer.now),
-              )
-              .$castTo<0 | 1>()
-              .as('owned'),
-      ])
-      const state = filter.live?.state
-      if (state === 'replay') return cards.orderBy('live_end', 'desc').orderBy('id', 'desc')
-      if (state) return cards.orderBy('live_start').orderBy('id')
-      return cards.orderBy('on_shelf_date', 'desc').orderBy('id', 'desc')
-    },
-  )
+export async function findCoursePage(db: Executor, filter: CourseFilter, viewer: ListViewer, request: PageRequest) {
+  const { offset, limit } = pageWindow(request)
+  const countForm: CountForm = {
+    courseType: filter.courseType === null ? 'none' : filter.courseType === undefined ? 'any' : 'one',
+    gcpOnly: filter.gcpOnly === true,
+    category: filter.categoryId !== undefined,
+    keyword: Boolean(filter.keyword),
+    live: filter.live?.state ?? null,
+  }
+  const values: PageValues = {
+    courseType: filter.courseType ?? 1,
+    categoryId: filter.categoryId ?? 0,
+    pattern: filter.keyword ? containsPattern(filter.keyword) : '',
+    nowText: filter.live?.nowText ?? '',
+    userId: viewer.userId ?? 0,
+    now: viewer.now,
+    offset,
+  }
+  const rows = await coursePage(db, { ...countForm, viewer: viewer.userId !== null, limit }, values)
+  const first = rows[0]
+  if (first) return { rows, total: Number(first.page_total) }
+  const total = offset === 0 ? 0 : Number((await courseCount(db, countForm, values))[0]?.total ?? 0)
+  return { rows, total }
 }
 
 export function findCourse(db: Executor, courseId: number) {
