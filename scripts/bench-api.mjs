@@ -1,6 +1,6 @@
 // Read throughput of the service against a bare Node http server that sends the very same bytes.
 // Both run in their own processes and are driven alternately, in the same run, by autocannon.
-import { fork } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -8,7 +8,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
-import { freePort, startService } from './bench/service.mjs'
+import { freePort, onCpu, startService } from './bench/service.mjs'
 
 const CONNECTIONS = 256
 const WARM_UP_SECONDS = 2
@@ -62,8 +62,10 @@ const fmt = (value, digits = 0) => value.toLocaleString('en-US', { maximumFracti
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'))
-  const service = await startService({ DATA_DIR: dataDir, PORT: String(await freePort()) })
-  const bare = fork(fileURLToPath(import.meta.url), ['bare'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  // Both servers on the same core, the last one; autocannon runs on the others.
+  const cpu = os.availableParallelism() - 1
+  const service = await startService({ DATA_DIR: dataDir, PORT: String(await freePort()) }, { cpu })
+  const bare = spawn(...onCpu(cpu, process.execPath, [fileURLToPath(import.meta.url), 'bare']), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
   const stopBare = () => bare.kill('SIGTERM')
   process.once('exit', stopBare)
   try {
@@ -78,6 +80,13 @@ async function main() {
         params: { courseType: '', ifGcp: '1', classification: '', keyword: '', page: 1, limit: 5 },
       },
       { name: 'getbyToken', path: '/api/userApi/getbyToken', params: {}, headers: { token } },
+      // The same page for a logged-in learner: it says which courses are his, so it is read each time.
+      {
+        name: 'getCourseList (learner)',
+        path: '/api/course/getCourseList',
+        params: { courseType: '', ifGcp: '1', classification: '', keyword: '', page: 1, limit: 5 },
+        headers: { token },
+      },
     ]
     for (const operation of operations) {
       const reply = await call(serviceBase, operation.path.slice('/api/'.length), operation.params, operation.headers?.token)
@@ -86,16 +95,16 @@ async function main() {
     }
 
     bare.send(operations.map((operation) => ({
-      path: operation.path,
+      key: replyKey(operation.path, operation.headers?.token),
       headers: operation.reply.headers,
       body: operation.reply.bytes.toString('base64'),
     })))
     const barePort = await new Promise((resolve) => bare.once('message', resolve))
     const bareBase = `http://127.0.0.1:${barePort}`
 
-    console.log(`${CONNECTIONS} connections, ${ROUNDS} alternating runs of ${RUN_SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up\n`)
+    console.log(`${CONNECTIONS} connections, ${ROUNDS} alternating runs of ${RUN_SECONDS} s each after ${WARM_UP_SECONDS} s of warm-up; both servers on CPU ${cpu}\n`)
     const header = ['operation', 'target', 'req/s', 'p50 ms', 'p99 ms', 'max ms', 'errors']
-    const widths = [16, 8, 9, 7, 7, 7, 7]
+    const widths = [24, 8, 9, 7, 7, 7, 7]
     const row = (cells) => console.log(cells.map((cell, i) => (i < 2 ? String(cell).padEnd(widths[i]) : String(cell).padStart(widths[i]))).join(' '))
     row(header)
     const ratios = []
@@ -123,7 +132,7 @@ async function main() {
       ratios.push([operation.name, summary.service.rps / summary.bare.rps])
     }
     console.log('\nservice / bare Node, requests per second:')
-    for (const [name, ratio] of ratios) console.log(`  ${name.padEnd(16)} ${ratio.toFixed(2)}`)
+    for (const [name, ratio] of ratios) console.log(`  ${name.padEnd(24)} ${ratio.toFixed(2)}`)
   } finally {
     stopBare()
     await service.stop()
@@ -131,12 +140,15 @@ async function main() {
   }
 }
 
+/** The bare server's replies differ by path and by login. */
+const replyKey = (path, token = '') => `${path} ${token}`
+
 function serveBare() {
-  // The bare server: one prepared reply a path, nothing else.
+  // The bare server: one prepared reply a path and login, nothing else.
   process.once('message', (replies) => {
-    const byPath = new Map(replies.map((reply) => [reply.path, { ...reply, body: Buffer.from(reply.body, 'base64') }]))
+    const byKey = new Map(replies.map((reply) => [reply.key, { ...reply, body: Buffer.from(reply.body, 'base64') }]))
     const server = http.createServer((request, response) => {
-      const reply = byPath.get(request.url)
+      const reply = byKey.get(replyKey(request.url, request.headers.token))
       request.resume()
       request.once('end', () => {
         if (!reply) {

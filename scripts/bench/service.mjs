@@ -1,6 +1,6 @@
 // What the benchmarks share: the real service in a process of its own, on a port of its own, and the
 // median of a run's figures. Plain JavaScript, so that scripts run without tsx can use it too.
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import http from 'node:http'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,12 +33,23 @@ async function waitUntilUp(url, child) {
   throw new Error('The service did not start within 60 s')
 }
 
+const hasTaskset = spawnSync('taskset', ['-V']).status === 0
+
+/**
+ * A command line that runs the program on one CPU, where `taskset` is there. Servers compared with
+ * each other then share a core: on a virtual machine the cores differ from run to run.
+ */
+export function onCpu(cpu, command, args) {
+  return cpu === undefined || !hasTaskset ? [command, args] : ['taskset', ['-c', String(cpu), command, ...args]]
+}
+
 /**
  * Starts the service with these settings on top of this process's environment (`DATA_DIR` and
- * `PORT` among them) and resolves once it answers at `url`; `stop` ends it and waits for the exit.
+ * `PORT` among them), on one CPU if `cpu` is given, and resolves once it answers at `url`; `stop`
+ * ends it and waits for the exit.
  */
-export async function startService(env) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')], {
+export async function startService(env, { cpu } = {}) {
+  const child = spawn(...onCpu(cpu, process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'server.ts')]), {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
