@@ -119,26 +119,9 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
 
   function prepare(sql: string): SqliteStatement {
     const statement = sqlite.prepare(sql)
-    if (statement.readonly && statement.reader) {
-      const rows = namedRows(statement)
-      return {
-        reader: true,
-        all: (parameters) => {
-          enter()
-          return rows.all(parameters)
-        },
-        iterate: (parameters) => {
-          enter()
-          return rows.iterate(parameters)
-        },
-        run: (parameters) => {
-          enter()
-          return statement.run(parameters)
-        },
-      }
-    }
-    // Anything else (a write, the steps of a transaction, a pragma) runs outside the turn's reads.
-    const tables = statement.readonly ? [] : writtenTables(sql)
+    const reads = statement.readonly && statement.reader
+    // Anything but a read (a write, the steps of a transaction, a pragma) runs outside the turn's reads.
+    const tables = reads || statement.readonly ? [] : writtenTables(sql)
     const noteWrite = () => {
       leave()
       if (tables) {
@@ -149,19 +132,21 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
         statements.clear()
       }
     }
+    const before = reads ? enter : noteWrite
+    const rows = reads ? namedRows(statement) : statement
     return {
       reader: statement.reader,
       all: (parameters) => {
-        noteWrite()
-        return statement.all(parameters)
-      },
-      run: (parameters) => {
-        noteWrite()
-        return statement.run(parameters)
+        before()
+        return rows.all(parameters)
       },
       iterate: (parameters) => {
-        noteWrite()
-        return statement.iterate(parameters)
+        before()
+        return rows.iterate(parameters)
+      },
+      run: (parameters) => {
+        before()
+        return statement.run(parameters)
       },
     }
   }
