@@ -5,9 +5,38 @@ import { namedRows } from './rows.ts'
 import type { Executor } from './schema.ts'
 
 /**
+ * The SQL of a query that `build` makes from stand-ins for its values, and a function that puts a
+ * call's values in their places. `build` may only pass the values on as single values (not branch on
+ * them, not spread them into lists).
+ */
+export function compileWithStandIns<Args extends Record<string, unknown>, Row>(
+  db: Executor,
+  build: (db: Executor, args: Args) => Compilable<Row>,
+): { query: CompiledQuery<Row>; parameters: (args: Args) => unknown[] } {
+  const standIns = new Map<unknown, keyof Args>()
+  const values = new Proxy({} as Args, {
+    get(_target, name) {
+      const standIn = { standIn: name }
+      standIns.set(standIn, name as keyof Args)
+      return standIn
+    },
+  })
+  const query = build(db, values).compile()
+  const names = query.parameters.map((value) => standIns.get(value))
+  return {
+    query,
+    parameters: (args) =>
+      query.parameters.map((value, index) => {
+        const name = names[index]
+        return name === undefined ? value : args[name]
+      }),
+  }
+}
+
+/**
  * A read that Kysely builds and compiles once and that then runs with each call's values: on a hot
  * read, building the query costs more than SQLite takes to run it. `build` gets stand-ins for the
- * values, which it may only pass on as single values (not branch on them, not spread them into lists).
+ * values, as `compileWithStandIns` says.
  *
  * Outside a transaction the read also skips Kysely's driver: it runs on a statement prepared once,
  * straight on the connection. While a Kysely transaction holds the connection it goes through Kysely,
@@ -16,7 +45,7 @@ import type { Executor } from './schema.ts'
 export function compiledOnce<Args extends Record<string, unknown>, Row>(
   build: (db: Executor, args: Args) => Compilable<Row>,
 ): (db: Executor, args: Args) => Promise<Row[]> {
-  let compiled: { query: CompiledQuery<Row>; names: (keyof Args | undefined)[] } | undefined
+  let compiled: ReturnType<typeof compileWithStandIns<Args, Row>> | undefined
   const statements = new WeakMap<SQLite.Database, ((parameters: unknown[]) => Row[]) | null>()
 
   function direct(sqlite: SQLite.Database, sql: string) {
@@ -31,23 +60,9 @@ export function compiledOnce<Args extends Record<string, unknown>, Row>(
   }
 
   return async (db, args) => {
-    if (!compiled) {
-      const standIns = new Map<unknown, keyof Args>()
-      const values = new Proxy({} as Args, {
-        get(_target, name) {
-          const standIn = { standIn: name }
-          standIns.set(standIn, name as keyof Args)
-          return standIn
-        },
-      })
-      const query = build(db, values).compile()
-      compiled = { query, names: query.parameters.map((value) => standIns.get(value)) }
-    }
-    const { query, names } = compiled
-    const parameters = query.parameters.map((value, index) => {
-      const name = names[index]
-      return name === undefined ? value : args[name]
-    })
+    compiled ??= compileWithStandIns(db, build)
+    const { query } = compiled
+    const parameters = compiled.parameters(args)
     const sqlite = directConnectionOf(db)
     const read = sqlite && direct(sqlite, query.sql)
     if (read) return read(parameters)

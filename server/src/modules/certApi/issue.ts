@@ -2,13 +2,11 @@ import type { Executor } from '../../db/schema.ts'
 import { formatDate } from '../../lib/time.ts'
 import { learnPercents } from '../course/learning-repository.ts'
 import { newCertificateNo } from './number.ts'
-import { findCertificate, findCertificateStanding, insertCertificate } from './repository.ts'
+import { findCertificate, findCertificateStanding, insertCertificate, type CertificateStanding } from './repository.ts'
 import type { CertificateRow } from './tables.ts'
 
-type Standing = NonNullable<Awaited<ReturnType<typeof findCertificateStanding>>>
-
 /** A certificate is offered, not held yet, and the best exam score already meets its requirement. */
-const passedWithoutCertificate = (standing: Standing | undefined): standing is Standing =>
+export const passedWithoutCertificate = (standing: CertificateStanding | undefined): standing is CertificateStanding =>
   standing !== undefined &&
   standing.certificate_status === 1 &&
   Boolean(standing.has_exam) &&

@@ -5,7 +5,7 @@ import { findPage, type PageRequest } from '../../db/paging.ts'
 import type { CertificateRow, CertificateTable } from './tables.ts'
 
 /** What a learner's certificate of a course needs, and where the learner stands, in one read. */
-export function findCertificateStanding(db: Executor, userId: number, courseId: number) {
+export function certificateStanding(db: Executor, { userId, courseId }: { userId: number; courseId: number }) {
   return db
     .selectFrom('course')
     .select((eb) => [
@@ -29,7 +29,12 @@ export function findCertificateStanding(db: Executor, userId: number, courseId: 
         .as('best_score'),
     ])
     .where('course.id', '=', courseId)
-    .executeTakeFirst()
+}
+
+export type CertificateStanding = NonNullable<Awaited<ReturnType<ReturnType<typeof certificateStanding>['executeTakeFirst']>>>
+
+export function findCertificateStanding(db: Executor, userId: number, courseId: number): Promise<CertificateStanding | undefined> {
+  return certificateStanding(db, { userId, courseId }).executeTakeFirst()
 }
 
 export function findCertificate(db: Executor, userId: number, courseId: number): Promise<CertificateRow | undefined> {

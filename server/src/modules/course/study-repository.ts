@@ -1,4 +1,9 @@
 import type SQLite from 'better-sqlite3'
+import { compileWithStandIns } from '../../db/compiled.ts'
+import { connectionOf } from '../../db/index.ts'
+import type { Db } from '../../db/schema.ts'
+import { passedWithoutCertificate } from '../certApi/issue.ts'
+import { certificateStanding, type CertificateStanding } from '../certApi/repository.ts'
 
 // The study-time report is the one write every playing learner sends every five seconds, so it runs
 // on statements prepared once, many reports to one transaction (see study.ts), instead of Kysely.
@@ -44,16 +49,17 @@ export interface StudyStatements {
 
 const statements = new WeakMap<SQLite.Database, StudyStatements>()
 
-export function studyStatements(sqlite: SQLite.Database): StudyStatements {
+export function studyStatements(db: Db): StudyStatements {
+  const sqlite = connectionOf(db)
   let prepared = statements.get(sqlite)
   if (!prepared) {
-    prepared = prepare(sqlite)
+    prepared = prepare(db, sqlite)
     statements.set(sqlite, prepared)
   }
   return prepared
 }
 
-function prepare(sqlite: SQLite.Database): StudyStatements {
+function prepare(db: Db, sqlite: SQLite.Database): StudyStatements {
   const context = sqlite.prepare<{ user: number; course: number; topic: number }, ReportContext>(`
     select c.course_type as courseType, c.coin_reward as coinReward, c.live_start as liveStart, c.live_end as liveEnd,
       t.duration_s as durationS,
@@ -84,14 +90,9 @@ function prepare(sqlite: SQLite.Database): StudyStatements {
   const earned = sqlite.prepare<{ user: number; course: number }, { found: number }>(
     "select 1 as found from coin_ledger where user_id = @user and course_id = @course and kind = 'earn'",
   )
-  const certificateDue = sqlite.prepare<{ user: number; course: number }, { due: number }>(`
-    select 1 as due
-    from course c
-    where c.id = @course and c.certificate_status = 1
-      and exists (select 1 from exam e where e.course_id = c.id)
-      and not exists (select 1 from certificate x where x.course_id = c.id and x.user_id = @user)
-      and (select max(a.score) from exam_attempt a
-           where a.course_id = c.id and a.user_id = @user and a.submitted_at is not null) >= c.certificate_score`)
+  // The certificate's own standing query and rule, run here on a statement of the report's transaction.
+  const standing = compileWithStandIns(db, certificateStanding)
+  const standingRow = sqlite.prepare<unknown[], CertificateStanding>(standing.query.sql)
   return {
     context: (user, course, topic) => context.get({ user, course, topic }),
     store(report) {
@@ -103,6 +104,6 @@ function prepare(sqlite: SQLite.Database): StudyStatements {
       return { total: row?.total ?? 0, done: row?.done ?? 0 }
     },
     earned: (user, course) => earned.get({ user, course }) !== undefined,
-    certificateDue: (user, course) => certificateDue.get({ user, course }) !== undefined,
+    certificateDue: (userId, courseId) => passedWithoutCertificate(standingRow.get(standing.parameters({ userId, courseId }))),
   }
 }

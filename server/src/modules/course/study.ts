@@ -1,4 +1,4 @@
-import { connectionForTransaction, connectionOf } from '../../db/index.ts'
+import { connectionForTransaction } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { creditCoins } from '../orderApi/coins.ts'
@@ -92,7 +92,7 @@ class ReportQueue {
     private readonly db: Db,
     private readonly timeZone: string,
   ) {
-    this.statements = studyStatements(connectionOf(db))
+    this.statements = studyStatements(db)
   }
 
   submit(report: PlayReport): Promise<ReportOutcome> {
