@@ -146,6 +146,67 @@ describe('generatePaper', () => {
   })
 })
 
+describe('drawing later attempts', () => {
+  const types = ['单选题', '多选题', '判断题'] as const
+
+  it('keeps the marks that give true/false answers away, and draws none of their questions again while the bank has others', async () => {
+    const { learner, courseId } = await learnerWithExam({ bank: { 单选题: 20, 多选题: 10, 判断题: 20 } })
+    const first = await paper(learner, courseId)
+    await submit(learner, courseId, answered(first.queArr, wrongAnswer))
+    const marked = (await call('trainApi', 'getExamResult', { courseId, examNum: 1 }, learner.token)).body.data.queArr
+    // A true/false question marked wrong has the other option for its answer.
+    const given = marked.filter((q) => q.type === '判断题' && q.ifcorrect === -1)
+    expect(given.filter((q) => q.optionList.find((option) => option !== q.userAnswer) === rightAnswer(q))).toHaveLength(10)
+
+    const second = await paper(learner, courseId, 2)
+    expect(types.map((type) => second.queArr.filter((q) => q.type === type).length)).toEqual([10, 5, 10])
+    const seen = new Set(first.queArr.map((q) => q.id))
+    expect(second.queArr.filter((q) => seen.has(q.id))).toEqual([])
+  })
+
+  // Three attempts of two questions of each type; each drawn question is told by the attempt that last
+  // marked it (0 for none), the same for every type.
+  it.each<[string, number, number[][]]>([
+    ['as large as all three papers', 6, [[0, 0], [0, 0], [0, 0]]],
+    ['one question short of that', 5, [[0, 0], [0, 0], [0, 1]]],
+    ['of two papers', 4, [[0, 0], [0, 0], [1, 1]]],
+    ['of a paper and a half', 3, [[0, 0], [0, 1], [1, 2]]],
+    ['of one paper', 2, [[0, 0], [1, 1], [2, 2]]],
+  ])('draws from a bank %s the questions never marked first, then the least recently marked', async (_case, size, expected) => {
+    const { learner, courseId } = await learnerWithExam({
+      exam: { single_count: 2, multiple_count: 2, judge_count: 2 },
+      bank: { 单选题: size, 多选题: size, 判断题: size },
+    })
+    const lastMarked = new Map<string, number>()
+    const drawn: Record<(typeof types)[number], number[][]> = { 单选题: [], 多选题: [], 判断题: [] }
+    for (const examNum of [1, 2, 3]) {
+      const sheet = await paper(learner, courseId, examNum)
+      for (const type of types) {
+        drawn[type].push(
+          sheet.queArr
+            .filter((q) => q.type === type)
+            .map((q) => lastMarked.get(q.id) ?? 0)
+            .sort((a, b) => a - b),
+        )
+      }
+      await submit(learner, courseId, answered(sheet.queArr, wrongAnswer), examNum)
+      for (const question of sheet.queArr) lastMarked.set(question.id, examNum)
+    }
+    expect(drawn).toEqual({ 单选题: expected, 多选题: expected, 判断题: expected })
+  })
+
+  it('counts an attempt closed at its deadline as marked, as its review is', async () => {
+    const { learner, courseId } = await learnerWithExam({
+      exam: { single_count: 2, multiple_count: 2, judge_count: 2 },
+      bank: { 单选题: 4, 多选题: 4, 判断题: 4 },
+    })
+    const first = await paper(learner, courseId)
+    clock.advance(2 * 60 * MINUTE)
+    const seen = new Set(first.queArr.map((q) => q.id))
+    expect((await paper(learner, courseId, 2)).queArr.filter((q) => seen.has(q.id))).toEqual([])
+  })
+})
+
 describe('saveAnswer', () => {
   it.each<[string, (q: PaperQuestion) => Record<string, unknown>, string]>([
     ['an answer that is not one of the options', (q) => ({ id: q.id, answer: '不存在的选项' }), '答案不是该题的选项'],

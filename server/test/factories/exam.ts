@@ -15,14 +15,16 @@ export interface ExamFixture {
   courseId: number
 }
 
+const DEFAULT_BANK: Record<PaperQuestionType, number> = { 单选题: 12, 多选题: 6, 判断题: 12 }
+
 /**
  * A certificate course (pass and certificate at 80 points and 80 % of the study time, one 100-minute
  * topic) with an exam of 3 attempts and 60 minutes, and a bank of 12 single, 6 multiple and 12
- * true/false questions.
+ * true/false questions unless `bank` gives other sizes.
  */
 export async function insertExamCourse(
   db: Executor,
-  { exam = {}, name }: { exam?: Partial<Insertable<ExamTable>>; name?: string } = {},
+  { exam = {}, name, bank: sizes = {} }: { exam?: Partial<Insertable<ExamTable>>; name?: string; bank?: Partial<Record<PaperQuestionType, number>> } = {},
 ): Promise<ExamFixture> {
   const courseId = await insertCourse(db, {
     ...(name ? { name } : {}),
@@ -34,7 +36,7 @@ export async function insertExamCourse(
   await db.insertInto('course_topic').values({ course_id: courseId, name: '第一讲', duration_s: 6000 }).execute()
   await db.insertInto('exam').values({ course_id: courseId, attempts: 3, duration_minutes: 60, ...exam }).execute()
   const bank = (['单选题', '多选题', '判断题'] as const).flatMap((type) =>
-    Array.from({ length: type === '多选题' ? 6 : 12 }, (_, n) => {
+    Array.from({ length: sizes[type] ?? DEFAULT_BANK[type] }, (_, n) => {
       const { options, correct } = OPTIONS[type](n)
       return { course_id: courseId, type, title: `${type}第${n}题`, options: JSON.stringify(options), correct }
     }),

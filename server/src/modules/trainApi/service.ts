@@ -70,17 +70,42 @@ function shuffled<T>(items: readonly T[]): T[] {
   return copy
 }
 
-/** Draws the paper: each type's count from the bank at random, options shuffled except true/false. */
-async function drawPaper(db: Executor, exam: ExamWithCourse): Promise<PaperQuestion[]> {
+/** For each question that the learner's handed-in attempts held, the number of the latest attempt that held it. */
+function lastMarked(handedIn: readonly ExamAttemptRow[]): Map<number, number> {
+  const marked = new Map<number, number>()
+  for (const attempt of handedIn) {
+    for (const question of readPaper(attempt)) marked.set(question.id, Math.max(marked.get(question.id) ?? 0, attempt.exam_num))
+  }
+  return marked
+}
+
+/**
+ * `count` of the bank's questions, first those that no earlier attempt held: the review marks every
+ * question, and a true/false one marked wrong gives its answer away. When those run out, the least
+ * recently marked come next, so that repeats go round the whole bank and each comes back as late as it can.
+ */
+function pick<Q extends { id: number }>(bank: readonly Q[], count: number, marked: ReadonlyMap<number, number>): Q[] {
+  const last = (question: Q) => marked.get(question.id) ?? 0
+  // The sort is stable, so questions last marked in the same attempt, or never, stay in random order.
+  const chosen = shuffled(bank)
+    .sort((a, b) => last(a) - last(b))
+    .slice(0, count)
+  // Shuffled again, or a question's place in the paper would tell whether it was seen before.
+  return shuffled(chosen)
+}
+
+/** Draws the paper: each type's count from the bank, options shuffled except true/false. */
+async function drawPaper(db: Executor, exam: ExamWithCourse, handedIn: readonly ExamAttemptRow[]): Promise<PaperQuestion[]> {
   const shape: [PaperQuestionType, number, number][] = [
     ['单选题', exam.single_count, exam.single_points],
     ['多选题', exam.multiple_count, exam.multiple_points],
     ['判断题', exam.judge_count, exam.judge_points],
   ]
+  const marked = lastMarked(handedIn)
   const paper: PaperQuestion[] = []
   for (const [type, count, points] of shape) {
     if (count === 0) continue
-    for (const question of shuffled(await bankQuestions(db, exam.course_id, type)).slice(0, count)) {
+    for (const question of pick(await bankQuestions(db, exam.course_id, type), count, marked)) {
       const options = readOptions(question)
       const order = type === '判断题' ? options : shuffled(options)
       const correct = type === '多选题' ? order.filter((option) => question.correct.split(',').includes(option)).join(',') : question.correct
@@ -112,7 +137,7 @@ export async function generatePaper(db: Db, user: CurrentUser, params: Params<'g
     if (params.examNum > exam.attempts) throw badRequest('考试次数不正确')
     await closeOverdueAttempts(trx, user.id, clock)
     const attempts = await listAttempts(trx, user.id, exam.course_id)
-    const { passed, usedUp, next } = standing(exam, attempts)
+    const { handedIn, passed, usedUp, next } = standing(exam, attempts)
     if (passed) throw badRequest('你已通过该课程的考试')
     if (usedUp) throw badRequest('考试机会已用完')
     if (params.examNum < next) throw badRequest(`第${params.examNum}次考试已交卷`)
@@ -123,7 +148,7 @@ export async function generatePaper(db: Db, user: CurrentUser, params: Params<'g
     const { opensAt, closesAt } = period(exam, timeZone)
     if (opensAt !== null && now < opensAt) throw badRequest('考试未开始')
     if (closesAt !== null && now >= closesAt) throw badRequest('考试已结束')
-    const paper = await drawPaper(trx, exam)
+    const paper = await drawPaper(trx, exam, handedIn)
     if (paper.length === 0) throw notFound('该课程暂未开放考试')
     const ends = now + exam.duration_minutes * MINUTE
     await insertAttempt(trx, {
