@@ -83,6 +83,7 @@ describe('ratings', () => {
   let course: number
   let topics: number[]
   let userCourseId: number
+  let otherTopic: number
 
   async function form(topicId: number | null, questions: string[]) {
     const { id } = await db.insertInto('appraise_form').values({ course_id: course, topic_id: topicId }).returning('id').executeTakeFirstOrThrow()
@@ -97,6 +98,8 @@ describe('ratings', () => {
     await form(topics[1]!, ['清晰', '实用'])
     await form(null, ['整体'])
     userCourseId = await grantCourse(db, owner.id, course, clock.now() + DAY)
+    const elsewhere = await insertCourse(db, { evaluate_status: 1, appraise_type: 1 })
+    otherTopic = (await insertTopics(db, elsewhere, 1))[0]!
   })
 
   const list = async (token = owner.token) => (await call('course', 'getAppraiseList', { id: course }, token)).body.data
@@ -141,6 +144,8 @@ describe('ratings', () => {
     ['a question left out', (f) => ({ queList: f.queList.slice(0, 1).map((q) => ({ id: q.id, queScore: 6 })) }), 400, '请为每个问题评分'],
     ['a question twice', (f) => ({ queList: [f.queList[0], f.queList[0]].map((q) => ({ id: q!.id, queScore: 6 })) }), 400, '请为每个问题评分'],
     ['the whole-course form under per-topic rating', () => ({ appraiseType: 0 }), 400, '评价类型不正确'],
+    ['a topic of another course', () => ({ topicId: String(otherTopic) }), 400, '评价表不正确'],
+    ['another topic of the same course', () => ({ topicId: String(topics[0]) }), 400, '评价表不正确'],
   ])('refuses %s', async (_case, change, status, msg) => {
     const { appraiseQueList, ...rest } = await list()
     const target = appraiseQueList[1]!

@@ -94,6 +94,10 @@ export async function vote(db: Db, user: CurrentUser, params: ParsedParams<'cour
   if (params.appraiseType !== course.appraise_type) throw badRequest('评价类型不正确')
   const form = (await findAppraiseForms(db, course.id, course.appraise_type === 1)).find((candidate) => candidate.id === params.id)
   if (!form) throw badRequest('评价表不存在')
+  // The form names its topic; a vote that names another one is not a vote on this form.
+  if (params.topicId !== undefined && String(params.topicId) !== (form.topic_id === null ? '' : String(form.topic_id))) {
+    throw badRequest('评价表不正确')
+  }
   const questions = await findAppraiseQuestions(db, [form.id])
   const given = new Map(params.queList.map((entry) => [entry.id, entry.queScore]))
   const complete =
