@@ -8,7 +8,7 @@ import { createUser, type TestUser } from './factories/user.ts'
 import { grantCourse, insertCourse, insertTopics } from './factories/course.ts'
 import { controlClock, HOUR } from './factories/clock.ts'
 
-const { app, db, config, call } = await createTestApp()
+const { app, db, config } = await createTestApp()
 const clock = controlClock(app)
 const VIDEO = 'demo/lecture.mp4'
 const videoSize = fs.statSync(path.join(config.courseMediaDir, VIDEO)).size
@@ -31,17 +31,31 @@ beforeAll(async () => {
   await grantCourse(db, owner.id, other, clock.now() + 48 * HOUR)
 })
 
-/** The owner's signed path prefix of a course, as getUserCourse hands it out now. */
-async function signedPrefix(courseId: number, token = owner.token): Promise<string> {
-  const { body } = await call('course', 'getUserCourse', { id: courseId }, token)
-  const reply: UserCourseReply = body.data
-  if (reply.type !== 3) throw new Error('not owned')
-  const media = reply.data.course.topicList[0]?.topicMedia ?? ''
-  return new URL(media).pathname.replace(/[^/]+\/[^/]+$/, '')
+/** What a read of the course detail gives a learner: the media cookie it sets, and the signed path prefix when owned. */
+async function readCourse(courseId: number, token = owner.token): Promise<{ cookie: string; prefix: string }> {
+  const response = await app.inject({ method: 'POST', url: '/api/course/getUserCourse', headers: { token }, payload: { id: courseId } })
+  const reply: UserCourseReply = response.json().data
+  const media = reply.type === 3 ? (reply.data.course.topicList[0]?.topicMedia ?? '') : ''
+  return { cookie: cookieOf(response.headers['set-cookie']), prefix: media && new URL(media).pathname.replace(/[^/]+\/[^/]+$/, '') }
 }
 
+/** The `Cookie` header a browser sends back for a `Set-Cookie`. */
+const cookieOf = (setCookie: string | string[] | undefined) => [setCookie ?? []].flat().map((line) => line.split(';')[0]).join('; ')
+
+/** The owner's signed path prefix of a course, and the cookie that goes with it. */
+let viewing = { cookie: '', prefix: '' }
+const signedPrefix = async (courseId: number) => {
+  viewing = await readCourse(courseId)
+  return viewing.prefix
+}
+
+/** A request as the owner's browser makes it: with the media cookie of the owner's last read. */
 const get = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
-  app.inject({ method, url, headers })
+  app.inject({ method, url, headers: { cookie: viewing.cookie, ...headers } })
+
+/** The video at an address handed out by a read, with a browser's cookie. */
+const play = ({ prefix, cookie }: { prefix: string; cookie: string }, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'GET', url: `${prefix}${VIDEO}`, headers: { cookie, ...headers } })
 
 describe('signed course media', () => {
   it('serves the owner the whole file, privately cached, with its type', async () => {
@@ -97,20 +111,28 @@ describe('signed course media', () => {
     ['a signature for another course', (prefix) => `${prefix.replace(`.${paid}.`, `.${other}.`)}${VIDEO}`, 403, '播放地址无效'],
     ['a signature for another learner', (prefix) => `${prefix.replace(`/${owner.id}.`, `/${owner.id + 1}.`)}${VIDEO}`, 403, '播放地址无效'],
     ['no signature', () => `/media/s/${VIDEO}`, 403, '播放地址无效'],
+    ['a learner id written with a leading zero', (prefix) => `${prefix.replace(`/${owner.id}.`, `/0${owner.id}.`)}${VIDEO}`, 403, '播放地址无效'],
+    ['a course id written with a leading zero', (prefix) => `${prefix.replace(`.${paid}.`, `.0${paid}.`)}${VIDEO}`, 403, '播放地址无效'],
+    ['an expiry written with a leading zero', (prefix) => `${prefix.replace(/\.(\d+)\.([\w-]+\/)$/, '.0$1.$2')}${VIDEO}`, 403, '播放地址无效'],
   ])('refuses %s', async (_case, url, status, msg) => {
     const response = await get(url(await signedPrefix(paid)))
     expect(response.statusCode).toBe(status)
     expect(response.json()).toMatchObject({ code: status, msg })
   })
 
-  it('stops working after 24 hours', async () => {
-    const prefix = await signedPrefix(paid)
-    clock.advance(24 * HOUR - 1000)
-    expect((await get(`${prefix}${VIDEO}`, { range: 'bytes=0-0' })).statusCode).toBe(206)
+  it('stops working 4 hours after the read that handed it out; a later read hands out one that lasts longer', async () => {
+    const first = await readCourse(paid)
+    clock.advance(3 * HOUR)
+    const second = await readCourse(paid)
+    clock.advance(HOUR - 1000)
+    expect((await play(first, { range: 'bytes=0-0' })).statusCode).toBe(206)
     clock.advance(1000)
-    const response = await get(`${prefix}${VIDEO}`)
+    const response = await play(first)
     expect(response.statusCode).toBe(403)
     expect(response.json().msg).toBe('播放地址已过期，请刷新页面')
+    expect((await play(second, { range: 'bytes=0-0' })).statusCode).toBe(206)
+    // The first read's cookie ran out with its address: it does not carry the second one.
+    expect((await play({ prefix: second.prefix, cookie: first.cookie }, { range: 'bytes=0-0' })).statusCode).toBe(403)
   })
 
   it('stops working once the entitlement ends, though the signature is still valid', async () => {
@@ -118,9 +140,9 @@ describe('signed course media', () => {
     const course = await insertCourse(db)
     await insertTopics(db, course, 1)
     await grantCourse(db, learner.id, course, clock.now() + HOUR)
-    const prefix = await signedPrefix(course, learner.token)
+    const read = await readCourse(course, learner.token)
     clock.advance(HOUR)
-    const response = await get(`${prefix}${VIDEO}`)
+    const response = await play(read)
     expect(response.statusCode).toBe(403)
     expect(response.json().msg).toBe('你还没有购买该课程')
   })
@@ -130,6 +152,48 @@ describe('signed course media', () => {
     const key = await db.selectFrom('meta').select('value').where('key', '=', 'media_key').executeTakeFirst()
     expect(key?.value).toMatch(/^[\w-]{43}$/)
     expect((await get(`${prefix}${VIDEO}`, { range: 'bytes=0-0' })).statusCode).toBe(206)
+  })
+})
+
+describe('the media cookie', () => {
+  it('is set by a read of the course detail with a login, for the media route only, out of reach of scripts', async () => {
+    const owned = await app.inject({ method: 'POST', url: '/api/course/getUserCourse', headers: { token: owner.token }, payload: { id: paid } })
+    expect(owned.headers['set-cookie']).toMatch(/^orvane_media=[\w.-]+; Path=\/media\/s\/; Max-Age=14400; HttpOnly; SameSite=Lax$/)
+    const stranger = await createUser(db)
+    expect((await readCourse(paid, stranger.token)).cookie).toMatch(/^orvane_media=/)
+    expect((await readCourse(paid, '')).cookie).toBe('')
+  })
+
+  it.each<[string, Record<string, string>, Record<string, string>, boolean]>([
+    ['a plain address', {}, {}, false],
+    ['an https public address', { PUBLIC_URL: 'https://learn.example.com' }, {}, true],
+    ['a request that came over https through a trusted proxy', { TRUST_PROXY: '127.0.0.1' }, { 'x-forwarded-proto': 'https' }, true],
+  ])('is Secure only behind %s', async (_case, env, headers, secure) => {
+    const service = await createTestApp(env)
+    const learner = await createUser(service.db)
+    const course = await insertCourse(service.db)
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/course/getUserCourse',
+      headers: { token: learner.token, ...headers },
+      payload: { id: course },
+    })
+    expect(String(response.headers['set-cookie']).split('; ').includes('Secure')).toBe(secure)
+  })
+
+  it.each<[string, () => Promise<Record<string, string>>]>([
+    ['no cookie', async () => ({})],
+    ["another learner's token and cookie", async () => {
+      const other = await createUser(db)
+      return { token: other.token, cookie: (await readCourse(paid, other.token)).cookie }
+    }],
+    ["a cookie naming the owner that this service did not make", async () => ({ cookie: `orvane_media=${owner.id}.${Math.floor(clock.now() / 1000) + 3600}.${'A'.repeat(43)}` })],
+    ['the owner\'s cookie with the learner id written with a leading zero', async () => ({ cookie: (await readCourse(paid)).cookie.replace(`=${owner.id}.`, `=0${owner.id}.`) })],
+  ])("makes the owner's address play nothing with %s", async (_case, headers) => {
+    const { prefix } = await readCourse(paid)
+    const response = await app.inject({ method: 'GET', url: `${prefix}${VIDEO}`, headers: { range: 'bytes=0-0', ...(await headers()) } })
+    expect(response.statusCode).toBe(403)
+    expect(response.json()).toMatchObject({ code: 403, msg: '播放地址无效' })
   })
 })
 
@@ -146,6 +210,11 @@ describe('plain course media', () => {
     ["a paid course's video", () => `/media/free/${paid}/${VIDEO}`, 403],
     ['a file the free course does not name', () => `/media/free/${free}/demo/lecture-audio.m4a`, 404],
     ['an unknown course', () => `/media/free/999999/${VIDEO}`, 404],
+    ...['0x{hex}', '0{id}', '{id}.0', '+{id}', '{id}e0', '%20{id}'].map((form): [string, () => string, number] => [
+      `the course id written as ${form}`,
+      () => `/media/free/${form.replace('{id}', String(free)).replace('{hex}', free.toString(16))}/${VIDEO}`,
+      404,
+    ]),
   ])('refuses %s', async (_case, url, status) => {
     expect((await get(url())).statusCode).toBe(status)
   })

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { contract, type ModuleName, type Operation, type OperationName, type ParsedParams, type Reply } from '@orvane/contract'
 import type { Config } from '../config.ts'
@@ -13,6 +13,8 @@ export interface OperationContext<A extends AuthMode = AuthMode> {
   /** Epoch milliseconds; tests move it. */
   clock: () => number
   request: FastifyRequest
+  /** For the few operations that set a header of their own, such as a cookie. */
+  reply: FastifyReply
   user: UserFor<A>
 }
 
@@ -65,7 +67,7 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
       }
       const { auth, handler } = declaration
       const schema = { response: { 200: envelopeSchema(definition.reply) } }
-      app.post(url, { config: { auth }, schema }, async (request) => {
+      app.post(url, { config: { auth }, schema }, async (request, reply) => {
         const parsed = definition.params.safeParse(request.body ?? {})
         if (!parsed.success) throw badRequest(describeIssues(parsed.error))
         const data = await handler(parsed.data as ParsedParams<M, OperationName<M>>, {
@@ -73,6 +75,7 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
           config: app.config,
           clock,
           request,
+          reply,
           user: request.user as UserFor<AuthMode>,
         })
         return { code: 200, msg: '成功', data: data ?? null }

@@ -5,6 +5,7 @@ import { defineModule, type OperationContext } from '../../http/operations.ts'
 import { ApiError } from '../../http/errors.ts'
 import { askQuestion, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
 import { courseNotFound, getUserCourse, notOwned, type Viewer } from './detail.ts'
+import { mediaCookie, mediaKey } from './media.ts'
 import { listCategories, listCourses, listLiveCourses, type ListContext } from './service.ts'
 import { submitReport } from './study.ts'
 import type { CourseFilter } from './repository.ts'
@@ -50,6 +51,17 @@ function viewerOf({ user, clock, config, request }: OperationContext<'optional'>
   return { user, now: clock(), config, origin: originOf(config, request) }
 }
 
+/** The detail with the media addresses signed for its reader, whose browser gets the cookie they play with. */
+async function readCourse(courseId: number, context: OperationContext<'optional'>) {
+  const viewer = viewerOf(context)
+  const reply = await getUserCourse(context.db, viewer, courseId)
+  if (viewer.user) {
+    const secure = Boolean(context.config.publicUrl?.startsWith('https:')) || context.request.protocol === 'https'
+    context.reply.header('Set-Cookie', mediaCookie(await mediaKey(context.db, context.config), viewer.user.id, viewer.now, secure))
+  }
+  return reply
+}
+
 function listerOf({ user, clock, config }: OperationContext<'optional'>): ListContext {
   return { userId: user?.id ?? null, now: clock(), timeZone: config.timeZone }
 }
@@ -84,7 +96,7 @@ export const courseModule = defineModule('course', {
     handler: (params, context) => listLiveCourses(context.db, catalogueFilter(params), 'replay', listerOf(context), params),
   },
   getClassification: { auth: 'none', handler: (_params, { db }) => listCategories(db) },
-  getUserCourse: { auth: 'optional', handler: (params, context) => getUserCourse(context.db, viewerOf(context), params.id) },
+  getUserCourse: { auth: 'optional', handler: (params, context) => readCourse(params.id, context) },
   userCourseCollection: {
     auth: 'required',
     handler: (params, { db, user, clock }) => toggleCourseCollection(db, user, params.id, clock()),

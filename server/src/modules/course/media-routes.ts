@@ -2,8 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { canonicalNumber } from '../../db/ids.ts'
 import { ApiError, notFound } from '../../http/errors.ts'
-import { belongsToCourse, mediaKey, readSignature, safeMediaPath } from './media.ts'
+import { belongsToCourse, carriesMediaCookie, mediaKey, readSignature, safeMediaPath } from './media.ts'
 import { findCourseFiles, findEntitlement } from './repository.ts'
 
 const MIME_TYPES: Record<string, string> = {
@@ -29,8 +30,9 @@ interface MediaRequest {
 
 /**
  * Course media: `/media/s/<signature>/<file>` for a learner who owns a paid course, checked again on
- * every request, and `/media/free/<course>/<file>` for free courses. The signature sits in the path so
- * that the segments a playlist names relatively carry it too.
+ * every request and only from the browser holding that learner's media cookie, and
+ * `/media/free/<course>/<file>` for free courses. The signature sits in the path so that the segments
+ * a playlist names relatively carry it too.
  */
 export const mediaPlugin = fp(async (app: FastifyInstance) => {
   const { courseMediaDir } = app.config
@@ -48,9 +50,11 @@ export const mediaPlugin = fp(async (app: FastifyInstance) => {
     url: '/media/s/:signature/*',
     handler: async (request, reply) => {
       const now = app.clock()
-      const signature = readSignature(await mediaKey(app.db, app.config), request.params.signature ?? '')
+      const key = await mediaKey(app.db, app.config)
+      const signature = readSignature(key, request.params.signature ?? '')
       if (!signature) throw new ApiError(403, '播放地址无效')
       if (signature.expiresAt <= now) throw new ApiError(403, '播放地址已过期，请刷新页面')
+      if (!carriesMediaCookie(key, request.headers.cookie, signature.userId, now)) throw new ApiError(403, '播放地址无效')
       const { file } = await courseFile(signature.courseId, request.params['*'])
       if (!(await findEntitlement(app.db, signature.userId, signature.courseId, now))) throw notOwned()
       const maxAge = Math.min(3600, Math.floor((signature.expiresAt - now) / 1000))
@@ -62,8 +66,8 @@ export const mediaPlugin = fp(async (app: FastifyInstance) => {
     method: ['GET', 'HEAD'],
     url: '/media/free/:courseId/*',
     handler: async (request, reply) => {
-      const courseId = Number(request.params.courseId)
-      if (!Number.isSafeInteger(courseId)) throw missing()
+      const courseId = canonicalNumber(request.params.courseId ?? '')
+      if (courseId === null) throw missing()
       const { file, courseType } = await courseFile(courseId, request.params['*'])
       if (courseType !== 3) throw notOwned()
       return sendMedia(request, reply, file, 'public, max-age=86400')

@@ -1,10 +1,15 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import path from 'node:path'
 import type { Config } from '../../config.ts'
+import { canonicalNumber } from '../../db/ids.ts'
 import type { Db } from '../../db/schema.ts'
 
-/** How long a signed media address stays valid. */
-export const SIGNED_MEDIA_TTL_MS = 24 * 60 * 60 * 1000
+/**
+ * How long a signed media address and the media cookie stay valid: a sitting of study, with the longest
+ * lecture in it, plays through without a refresh, and a copied address is dead before the day is out.
+ * Each read of the course detail hands out both anew.
+ */
+export const SIGNED_MEDIA_TTL_MS = 4 * 60 * 60 * 1000
 
 const KEY_NAME = 'media_key'
 const keys = new WeakMap<Db, Promise<Buffer>>()
@@ -41,17 +46,54 @@ export function signMedia(key: Buffer, userId: number, courseId: number, now: nu
 
 export type Signature = { userId: number; courseId: number; expiresAt: number }
 
-const SIGNATURE = /^(\d{1,12})\.(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/
+const MAC = /^[A-Za-z0-9_-]{43}$/
+
+/** The numbers of a signed text "<n>.<n>…<mac>" and its mac, or null unless each number is written canonically. */
+function readSigned(text: string, count: number): { numbers: number[]; given: string } | null {
+  const parts = text.split('.')
+  const given = parts.pop() ?? ''
+  const numbers = parts.map(canonicalNumber)
+  if (parts.length !== count || !MAC.test(given) || !numbers.every((n) => n !== null)) return null
+  return { numbers, given }
+}
+
+const sameMac = (given: string, expected: string) => timingSafeEqual(Buffer.from(given), Buffer.from(expected))
 
 /** The learner and course a segment was made for, or null when it was not made with this key. */
 export function readSignature(key: Buffer, segment: string): Signature | null {
-  const match = SIGNATURE.exec(segment)
-  if (!match) return null
-  const [, userId, courseId, expires, given] = match.map((part) => part ?? '')
-  const expected = Buffer.from(mac(key, Number(userId), Number(courseId), Number(expires)))
-  const received = Buffer.from(given ?? '')
-  if (received.length !== expected.length || !timingSafeEqual(received, expected)) return null
-  return { userId: Number(userId), courseId: Number(courseId), expiresAt: Number(expires) * 1000 }
+  const signed = readSigned(segment, 3)
+  if (!signed) return null
+  const [userId = 0, courseId = 0, expires = 0] = signed.numbers
+  if (!sameMac(signed.given, mac(key, userId, courseId, expires))) return null
+  return { userId, courseId, expiresAt: expires * 1000 }
+}
+
+// The media cookie names the learner whose browser read the course detail, so that a signed address
+// plays only there: one passed on to somebody else plays nothing. It is sent to the signed media only.
+const COOKIE = 'orvane_media'
+const COOKIE_PATH = '/media/s/'
+
+const cookieMac = (key: Buffer, userId: number, expires: number) =>
+  createHmac('sha256', key).update(`media-cookie:${userId}.${expires}`).digest('base64url')
+
+/** The `Set-Cookie` header naming a learner for as long as the addresses signed now. */
+export function mediaCookie(key: Buffer, userId: number, now: number, secure: boolean): string {
+  const expires = Math.floor((now + SIGNED_MEDIA_TTL_MS) / 1000)
+  const value = `${userId}.${expires}.${cookieMac(key, userId, expires)}`
+  const attributes = [`Path=${COOKIE_PATH}`, `Max-Age=${SIGNED_MEDIA_TTL_MS / 1000}`, 'HttpOnly', 'SameSite=Lax', ...(secure ? ['Secure'] : [])]
+  return [`${COOKIE}=${value}`, ...attributes].join('; ')
+}
+
+/** Whether a `Cookie` header carries a media cookie of this learner that has not run out. */
+export function carriesMediaCookie(key: Buffer, cookieHeader: string | undefined, userId: number, now: number): boolean {
+  return (cookieHeader ?? '').split(';').some((pair) => {
+    const [name, value = ''] = pair.trim().split('=', 2)
+    if (name !== COOKIE) return false
+    const signed = readSigned(value, 2)
+    if (!signed) return false
+    const [named, expires = 0] = signed.numbers
+    return named === userId && expires * 1000 > now && sameMac(signed.given, cookieMac(key, userId, expires))
+  })
 }
 
 /** A relative path inside the media folder, or null for anything that could leave it. */
