@@ -129,3 +129,19 @@ describe('replies', () => {
     expect(small.json().data.content).toHaveLength(1)
   })
 })
+
+describe('the shipped media', () => {
+  const cover = path.join(app.config.mediaDir, 'covers', 'gcp-basics.svg')
+  const size = fs.statSync(cover).size
+  const ranged = (range: string) => app.inject({ method: 'GET', url: '/media/covers/gcp-basics.svg', headers: { range } })
+
+  it.each<[string, string, number, string]>([
+    ['a range inside the file', 'bytes=0-9', 206, `bytes 0-9/${size}`],
+    ['a range that starts past the end', `bytes=${size}-`, 416, `bytes */${size}`],
+    ['a range that ends before it starts', 'bytes=9-3', 416, `bytes */${size}`],
+  ])('answers %s as a player can read it', async (_case, range, status, contentRange) => {
+    const response = await ranged(range)
+    expect(response.statusCode).toBe(status)
+    expect(response.headers['content-range']).toBe(contentRange)
+  })
+})

@@ -23,6 +23,11 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     if (error.statusCode === 429) {
       return reply.status(429).send({ code: 429, msg: '请求过于频繁，请稍后再试', data: null })
     }
+    if (error.statusCode === 416) {
+      // A shipped file asked for past its end: the size it has lets the player ask again.
+      const contentRange = (error as FastifyError & { headers?: Record<string, string> }).headers?.['Content-Range']
+      return reply.status(416).header('Content-Range', contentRange).header('Content-Length', 0).send()
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       const msg = bodyErrors[error.code] ?? '请求格式错误'
       return reply.status(400).send({ code: 400, msg, data: null })
