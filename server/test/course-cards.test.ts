@@ -167,9 +167,9 @@ describe('ratings', () => {
 })
 
 describe('getExamClaimAndRecord', () => {
-  async function examCourse(attempts: number, end = '') {
+  async function examCourse(attempts: number, { start = '', end = '' } = {}) {
     const course = await insertCourse(db, { certificate_status: 1 })
-    await db.insertInto('exam').values({ course_id: course, attempts, end_time: end, duration_minutes: 60 }).execute()
+    await db.insertInto('exam').values({ course_id: course, attempts, start_time: start, end_time: end, duration_minutes: 60 }).execute()
     return course
   }
 
@@ -195,13 +195,15 @@ describe('getExamClaimAndRecord', () => {
     expect(await record(course, owner.token, 'trainApi')).toEqual(await record(course))
   })
 
-  it.each<[string, number, [number, number | null, -1 | 1 | null][], string, number[]]>([
-    ['a pass ends the exam', 3, [[1, 50, -1], [2, 90, 1]], '', [1, 2]],
-    ['every attempt used', 2, [[1, 50, -1], [2, 60, -1]], '', [1, 2]],
-    ['an attempt under way is not handed in', 3, [[1, null, null]], '', [1]],
-    ['a closed period offers none', 3, [], '2026-12-21 23:59:59', []],
-  ])('%s', async (_case, attempts, taken, end, numbers) => {
-    const course = await examCourse(attempts, end)
+  it.each<[string, number, [number, number | null, -1 | 1 | null][], { start?: string; end?: string }, number[]]>([
+    ['a pass ends the exam', 3, [[1, 50, -1], [2, 90, 1]], {}, [1, 2]],
+    ['every attempt used', 2, [[1, 50, -1], [2, 60, -1]], {}, [1, 2]],
+    ['an attempt under way is not handed in', 3, [[1, null, null]], {}, [1]],
+    ['a closed period offers none', 3, [], { end: '2026-12-21 23:59:59' }, []],
+    ['a period that opens later offers none', 3, [], { start: '2027-01-10 09:00:00', end: '2027-01-20 18:00:00' }, []],
+    ['an open period offers the next', 3, [], { start: '2026-12-22 09:00:00', end: '2027-01-20 18:00:00' }, [1]],
+  ])('%s', async (_case, attempts, taken, period, numbers) => {
+    const course = await examCourse(attempts, period)
     for (const [num, score, qualified] of taken) await attempt(course, owner.id, num, score, qualified)
     expect((await record(course)).map((entry) => entry.examNum)).toEqual(numbers)
   })

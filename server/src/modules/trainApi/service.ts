@@ -31,11 +31,17 @@ const MINUTE = 60 * 1000
 type Params<O extends 'generatePaper' | 'saveAnswer' | 'submitPaper' | 'getExamList' | 'getExamResult'> = ParsedParams<'trainApi', O>
 
 /** The exam's period as instants; an empty or unreadable bound leaves that side open. */
-function period(exam: ExamWithCourse, timeZone: string) {
+function period(exam: Pick<ExamWithCourse, 'start_time' | 'end_time'>, timeZone: string) {
   return {
     opensAt: exam.start_time ? parseDateTime(exam.start_time, timeZone) : null,
     closesAt: exam.end_time ? parseDateTime(exam.end_time, timeZone) : null,
   }
+}
+
+/** Whether an attempt may start now: on or after the opening and before the closing. */
+function isOpen(exam: Pick<ExamWithCourse, 'start_time' | 'end_time'>, { now, timeZone }: HandInClock): boolean {
+  const { opensAt, closesAt } = period(exam, timeZone)
+  return (opensAt === null || now >= opensAt) && (closesAt === null || now < closesAt)
 }
 
 async function examOf(db: Executor, courseId: string, user: CurrentUser | null): Promise<ExamWithCourse> {
@@ -233,9 +239,7 @@ export async function examRecord(db: Db, user: CurrentUser | null, courseId: num
     const attempts = user ? await listAttempts(trx, user.id, exam.course_id) : []
     const { handedIn, passed, usedUp, next } = standing(exam, attempts)
     const content = handedIn.map((attempt) => toAttempt(attempt, clock.timeZone))
-    const { closesAt } = period(exam, clock.timeZone)
-    const over = closesAt !== null && clock.now >= closesAt
-    if (!passed && !usedUp && !over) {
+    if (!passed && !usedUp && isOpen(exam, clock)) {
       content.push({ courseId: String(exam.course_id), examNum: next, startTime: '', userScore: 0, ifQualified: 0, ifSubmit: 0 })
     }
     return { content }
@@ -243,18 +247,15 @@ export async function examRecord(db: Db, user: CurrentUser | null, courseId: num
 }
 
 export async function examList(db: Db, user: CurrentUser, params: Params<'getExamList'>, clock: HandInClock): Promise<PagedResult<ExamListItem>> {
-  const { now, timeZone } = clock
+  const { now } = clock
   return db.transaction().execute(async (trx) => {
     await closeOverdueAttempts(trx, user.id, clock)
     const { rows, total } = await findExamPage(trx, user.id, { done: params.ifExamDone === '1', keyword: params.content?.trim() }, params)
     const content = rows.map((row): ExamListItem => {
       const handedIn = Number(row.handed_in)
       const leftNum = Math.max(0, row.attempts - handedIn)
-      const opensAt = row.start_time ? parseDateTime(row.start_time, timeZone) : null
-      const closesAt = row.end_time ? parseDateTime(row.end_time, timeZone) : null
-      const open = (opensAt === null || now >= opensAt) && (closesAt === null || now < closesAt)
       // A finished exam is passed or used up, so only an unfinished one can be taken.
-      const takeable = params.ifExamDone === '0' && open && leftNum > 0 && row.valid_until > now
+      const takeable = params.ifExamDone === '0' && isOpen(row, clock) && leftNum > 0 && row.valid_until > now
       return {
         courseId: String(row.course_id),
         courseName: row.course_name,
