@@ -65,15 +65,20 @@ describe('the search page', () => {
     expect(page.url()).toMatch(/\/pages\/page\/search\/search$/)
   })
 
-  it('opens a course of the results on its detail page', async () => {
+  it.each([
+    ['a free course', 'GCP 基础知识入门', 'pages/course/free-detail'],
+    ['a recorded course', 'SAE 严重不良事件的识别与报告', 'pages/course/course-detail'],
+  ])('finds %s among the courses and opens its own detail', async (_case, name, detail) => {
     const { page } = phone
-    const searched = page.waitForResponse((response) => response.url().endsWith('/api/homeApi/search'))
     await openSearch()
-    const reply = (await (await searched).json()) as { data: SearchReply }
-    const course = reply.data[0].course[0]!
+    const searched = replyTo(name)
+    await search(name)
+    const course = (await searched).data[0].course[0]!
+    expect(course.courseName).toBe(name)
+    await expect.poll(() => section('相关课程').locator('.row').first().innerText()).toContain(name)
     await section('相关课程').locator('.row').first().click()
-    await page.waitForURL(`**/pages/course/course-detail?courseId=${course.id}`)
-    await page.locator('[data-page="pages/course/course-detail"]').getByText(course.courseName).first().waitFor()
+    await page.waitForURL(`**/${detail}?courseId=${course.id}`)
+    await page.locator(`[data-page="${detail}"]`).getByText(name).first().waitFor()
   })
 
   it('opens a policy of the results on its detail and a two-character expert on theirs', async () => {

@@ -49,13 +49,14 @@ describe('search', () => {
     const reply = await search('伦理')
     expect(reply.map((section) => Object.keys(section)[0])).toEqual(['course', 'lecturer', 'information', 'knowledge', 'liveCourse'])
     expect(names(reply)).toEqual({
-      course: ['知情同意与伦理', '伦理审查实务'],
+      course: ['伦理委员会免费课', '知情同意与伦理', '伦理审查实务'],
       lecturer: ['赵伦'],
       information: ['医疗器械临床试验伦理指引', '伦理审查办法', '药物临床试验质量管理规范'],
       knowledge: ['伦理委员会多久开一次会？'],
       liveCourse: ['伦理直播课'],
     })
-    expect(reply[0].course[1]).toEqual({ id: expect.any(String), courseCover: expect.any(String), courseTopicNum: 8, courseName: '伦理审查实务', coursePrice: 199 })
+    expect(reply[0].course.map((row) => row.courseType)).toEqual([3, 2, 2])
+    expect(reply[0].course[2]).toEqual({ id: expect.any(String), courseType: 2, courseCover: expect.any(String), courseTopicNum: 8, courseName: '伦理审查实务', coursePrice: 199 })
     expect(reply[4].liveCourse[0]).toMatchObject({ courseLiveStartTime: '2026-12-30 19:00:00', courseLiveEndTime: '2026-12-30 21:00:00' })
     expect(reply[3].knowledge[0]?.reply).toBe('<p>按章程<b>定期</b>召开。</p>')
   })

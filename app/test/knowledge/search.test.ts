@@ -158,7 +158,8 @@ describe('the search page', () => {
   })
 
   it.each([
-    ['a course', '相关课程', '.row', { course: [aSearchCourse({ id: 'c1' })] }, '/pages/course/course-detail?courseId=c1', undefined],
+    ['a recorded course', '相关课程', '.row', { course: [aSearchCourse({ id: 'c1' })] }, '/pages/course/course-detail?courseId=c1', undefined],
+    ['a free course', '相关课程', '.row', { course: [aSearchCourse({ id: 'f1', courseType: 3 })] }, '/pages/course/free-detail?courseId=f1', undefined],
     ['a live course', '相关直播', '.row', { liveCourse: [aSearchLiveCourse({ id: 'l1' })] }, '/pages/course/live-detail?courseId=l1', undefined],
     ['a policy', '政策法规', '.search__policy', { information: [aSearchPolicy({ id: 'p1' })] }, '/pages/pageA/rule/detail', { id: 'p1' }],
     ['an expert', '相关专家', '.search__expert', { lecturer: [aSearchLecturer({ id: 'e1' })] }, '/pages/pageA/expert/detail', { id: 'e1' }],

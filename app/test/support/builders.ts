@@ -232,7 +232,15 @@ export function aSearchReply(sections: SearchSections = {}): SearchReply {
 
 export function aSearchCourse(overrides: Partial<SearchCourse> = {}): SearchCourse {
   sequence += 1
-  return { id: String(sequence), courseCover: `media/covers/${sequence}.svg`, courseTopicNum: 6, courseName: `课程 ${sequence}`, coursePrice: 199, ...overrides }
+  return {
+    id: String(sequence),
+    courseType: 2,
+    courseCover: `media/covers/${sequence}.svg`,
+    courseTopicNum: 6,
+    courseName: `课程 ${sequence}`,
+    coursePrice: 199,
+    ...overrides,
+  }
 }
 
 export function aSearchLiveCourse(overrides: Partial<SearchLiveCourse> = {}): SearchLiveCourse {

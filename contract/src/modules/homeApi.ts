@@ -24,8 +24,10 @@ export const searchKeyword = z
   .transform((value) => (value ?? '').trim())
   .refine((value) => [...value].length <= KEYWORD_MAX_LENGTH, `关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`)
 
+/** A recorded or free course; its kind says which detail opens it. */
 export const searchCourse = z.object({
   id: z.string(),
+  courseType,
   courseCover: z.string(),
   courseTopicNum: z.number().int(),
   courseName: z.string(),

@@ -24,13 +24,13 @@ export function findCarouselCourses(db: Executor) {
 
 // Search
 
-/** Up to `limit` courses of one kind, newest on the shelf first; all of them when `match` is null. */
-export function findCourseHits(db: Executor, courseType: CourseType, match: string | null, limit: number) {
+/** Up to `limit` courses of the given kinds, newest on the shelf first; all of them when `match` is null. */
+export function findCourseHits(db: Executor, courseTypes: CourseType[], match: string | null, limit: number) {
   let query = db
     .selectFrom('course')
-    .select(['course.id', 'course.cover', 'course.name', 'course.price_cents', 'course.live_start', 'course.live_end'])
+    .select(['course.id', 'course.course_type', 'course.cover', 'course.name', 'course.price_cents', 'course.live_start', 'course.live_end'])
     .select(topicCount)
-    .where('course.course_type', '=', courseType)
+    .where('course.course_type', 'in', courseTypes)
   if (match !== null) {
     query = query.where((eb) => eb('course.id', 'in', eb.selectFrom('search_course').select('rowid').where(sql<boolean>`search_course match ${match}`)))
   }

@@ -30,17 +30,19 @@ async function titleFirst<T>(query: string, hits: (match: string, limit: number)
 async function sections(db: Executor, query: string | null): Promise<SearchReply> {
   const find = <T>(hits: (match: string | null, limit: number) => Promise<T[]>) =>
     query === null ? hits(null, SECTION_SIZE) : titleFirst(query, hits)
-  const [recorded, experts, policies, questions, live] = await Promise.all([
-    find((match, limit) => findCourseHits(db, 2, match, limit)),
+  const [courses, experts, policies, questions, live] = await Promise.all([
+    // Recorded and free courses share the course section; live ones have their own.
+    find((match, limit) => findCourseHits(db, [2, 3], match, limit)),
     find((match, limit) => findExpertHits(db, match, limit)),
     find((match, limit) => findPolicyHits(db, match, limit)),
     find((match, limit) => findAnsweredQuestions(db, match, limit)),
-    find((match, limit) => findCourseHits(db, 1, match, limit)),
+    find((match, limit) => findCourseHits(db, [1], match, limit)),
   ])
   return [
     {
-      course: recorded.map((row) => ({
+      course: courses.map((row) => ({
         id: String(row.id),
+        courseType: row.course_type,
         courseCover: row.cover,
         courseTopicNum: Number(row.topic_num ?? 0),
         courseName: row.name,
