@@ -6,10 +6,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { readConfig } from '../config.ts'
-import { migrateToLatest, openDatabase } from '../db/index.ts'
 import type { Db } from '../db/schema.ts'
 import { publishAnswer } from '../modules/knowledgeApi/service.ts'
 import { formatDateTime } from '../lib/time.ts'
+import { runOnDatabase } from './database.ts'
 
 export interface AnswerCommand {
   db: Db
@@ -57,17 +57,15 @@ export async function runAnswer({ db, args, cwd, readStdin, print, now, timeZone
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = readConfig()
-  const db = openDatabase(config.databaseFile)
-  await migrateToLatest(db)
-  const code = await runAnswer({
-    db,
-    args: process.argv.slice(2),
-    cwd: process.env.INIT_CWD ?? process.cwd(),
-    readStdin: () => fs.readFileSync(0, 'utf8'),
-    print: (line) => console.log(line),
-    now: Date.now(),
-    timeZone: config.timeZone,
-  })
-  await db.destroy()
-  process.exitCode = code
+  await runOnDatabase(config.databaseFile, (db) =>
+    runAnswer({
+      db,
+      args: process.argv.slice(2),
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+      readStdin: () => fs.readFileSync(0, 'utf8'),
+      print: (line) => console.log(line),
+      now: Date.now(),
+      timeZone: config.timeZone,
+    }),
+  )
 }

@@ -3,10 +3,10 @@
 import { pathToFileURL } from 'node:url'
 import { MOBILE_PATTERN } from '@orvane/contract'
 import { readConfig } from '../config.ts'
-import { migrateToLatest, openDatabase } from '../db/index.ts'
 import type { Db } from '../db/schema.ts'
 import { coinBalance, creditCoins } from '../modules/orderApi/coins.ts'
 import { findLiveUserByMobile } from '../modules/userApi/repository.ts'
+import { runOnDatabase } from './database.ts'
 
 export interface CoinsCommand {
   db: Db
@@ -41,9 +41,5 @@ export async function runCoins({ db, args, print, now }: CoinsCommand): Promise<
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = readConfig()
-  const db = openDatabase(config.databaseFile)
-  await migrateToLatest(db)
-  const code = await runCoins({ db, args: process.argv.slice(2), print: (line) => console.log(line), now: Date.now() })
-  await db.destroy()
-  process.exitCode = code
+  await runOnDatabase(config.databaseFile, (db) => runCoins({ db, args: process.argv.slice(2), print: (line) => console.log(line), now: Date.now() }))
 }

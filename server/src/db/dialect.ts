@@ -1,4 +1,15 @@
-import { SqliteDialect, SqliteQueryCompiler, ValueNode, type LimitNode, type QueryCompiler } from 'kysely'
+import {
+  CompiledQuery,
+  SqliteDialect,
+  SqliteDriver,
+  SqliteQueryCompiler,
+  ValueNode,
+  type DatabaseConnection,
+  type Driver,
+  type LimitNode,
+  type QueryCompiler,
+  type SqliteDialectConfig,
+} from 'kysely'
 
 /**
  * SQLite's planner reads the value of a bound LIMIT, so a statement whose limit is bound anew is
@@ -17,7 +28,30 @@ class LiteralLimitCompiler extends SqliteQueryCompiler {
   }
 }
 
+/**
+ * A deferred transaction takes the write lock at its first write. In WAL mode, if another process
+ * committed after the transaction's first read, or holds the write lock then, that write fails at
+ * once with "database is locked", whatever the busy timeout. Every transaction here may write, so
+ * each takes the write lock as it begins, where SQLite waits out the busy timeout for it.
+ */
+class ImmediateTransactionDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
 export class ServiceDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateTransactionDriver(this.#config)
+  }
+
   override createQueryCompiler(): QueryCompiler {
     return new LiteralLimitCompiler()
   }

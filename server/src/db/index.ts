@@ -72,11 +72,18 @@ export function connectionForTransaction(db: Db): SQLite.Database | undefined {
   return sqlite.inTransaction ? undefined : sqlite
 }
 
+const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: async () => migrations } })
+
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await migratorOf(db).migrateToLatest()
   const failed = results?.find((result) => result.status === 'Error')
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error })
   }
+}
+
+/** Whether some migration has not run on the database yet; reads only. */
+export async function migrationsBehind(db: Db): Promise<boolean> {
+  const known = await migratorOf(db).getMigrations()
+  return known.some((migration) => migration.executedAt === undefined)
 }

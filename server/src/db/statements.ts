@@ -39,6 +39,8 @@ const FOREIGN_KEY_ACTIONS = `
   where m.type = 'table'
     and (f.on_delete in ('CASCADE', 'SET NULL', 'SET DEFAULT') or f.on_update in ('CASCADE', 'SET NULL', 'SET DEFAULT'))`
 const TRIGGERS = `select tbl_name as "table", sql from sqlite_schema where type = 'trigger'`
+// SQLite does not call `begin immediate` read-only, as it takes the write lock; it writes no table.
+const BEGIN = /^\s*begin\b/i
 
 /**
  * Prepares each distinct SQL text once (Kysely asks for a fresh statement on every query) and
@@ -121,7 +123,7 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
     const statement = sqlite.prepare(sql)
     const reads = statement.readonly && statement.reader
     // Anything but a read (a write, the steps of a transaction, a pragma) runs outside the turn's reads.
-    const tables = reads || statement.readonly ? [] : writtenTables(sql)
+    const tables = reads || statement.readonly || BEGIN.test(sql) ? [] : writtenTables(sql)
     const noteWrite = () => {
       leave()
       if (tables) {

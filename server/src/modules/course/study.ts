@@ -117,7 +117,9 @@ class ReportQueue {
     this.waiting = []
     let outcomes: [ReportOutcome, Owed][]
     try {
-      outcomes = sqlite.transaction(() => batch.map(({ report }) => applyReport(this.statements, report, this.timeZone)))()
+      // Immediate: the batch reads before it writes, and a deferred one would fail at its first
+      // write, without waiting, once another process had committed or held the write lock.
+      outcomes = sqlite.transaction(() => batch.map(({ report }) => applyReport(this.statements, report, this.timeZone))).immediate()
     } catch (error) {
       for (const { reject } of batch) reject(error)
       return
