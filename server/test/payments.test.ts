@@ -1,13 +1,16 @@
 import { describe, expect, it } from 'vitest'
+import { sweepOrders } from '../src/modules/orderApi/payments/index.ts'
+import { tellDueNotifications } from '../src/modules/orderApi/payments/routes.ts'
 import { paySandboxTrade, SIGNATURE_HEADER, type SandboxProvider } from '../src/modules/orderApi/payments/sandbox.ts'
 import { createTestApp } from './helpers.ts'
-import { controlClock, MINUTE } from './factories/clock.ts'
+import { controlClock, MINUTE, SECOND } from './factories/clock.ts'
 import { giveCoins, insertSaleCourse, orderForm } from './factories/order.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 
-const { app, db, call } = await createTestApp()
+const { app, db, config, call } = await createTestApp()
 const clock = controlClock(app)
 const sandbox = app.payments as SandboxProvider
+const sweep = () => sweepOrders({ db, payments: app.payments, settings: config.payments, timeZone: config.timeZone, log: app.log }, clock.now())
 
 /** A learner with an unpaid order of 99.5 yuan, 50 coins of it on hold. */
 async function unpaidOrder() {
@@ -21,6 +24,11 @@ async function unpaidOrder() {
 async function prepay(learner: TestUser, orderId: string, payMode: number = 2) {
   return call('orderApi', 'perPayOrder', { orderId, payMode }, learner.token)
 }
+
+const attemptOf = (address: string) => address.split('/').pop() ?? ''
+
+const sandboxRefundNo = async (attemptNo: string) =>
+  (await db.selectFrom('sandbox_trade').select('refund_no').where('attempt_no', '=', attemptNo).executeTakeFirstOrThrow()).refund_no
 
 async function sandboxAddress(learner: TestUser, orderId: string): Promise<string> {
   const { body } = await prepay(learner, orderId)
@@ -169,24 +177,33 @@ describe('payment notifications', () => {
 })
 
 describe('money for an order no longer awaiting it', () => {
-  it.each([
-    ['cancelled', async (learner: TestUser, orderId: string) => void (await call('orderApi', 'cancelOrder', { orderId }, learner.token)), '用户取消'],
-    ['expired, before any sweep', async () => clock.advance(31 * MINUTE), '超时未支付，已自动取消'],
-  ])('is refunded whole at once when the order was %s', async (_case, close, reason) => {
+  it('is refunded whole when the learner cancels, without waiting for a notification', async () => {
     const { learner, courseId, orderId } = await unpaidOrder()
-    const address = await sandboxAddress(learner, orderId)
-    const attemptNo = address.split('/').pop() ?? ''
+    const attemptNo = attemptOf(await sandboxAddress(learner, orderId))
     const trade = await paySandboxTrade(db, attemptNo)
-    await close(learner, orderId)
+    const before = await refunds()
+    await call('orderApi', 'cancelOrder', { orderId }, learner.token)
+
+    expect(await orderRow(orderId)).toMatchObject({ status: 9, check_reason: '用户取消' })
+    expect(await refunds()).toEqual([...before, { reason: 'unawaited', status: 'done', amount_cents: 9950 }])
+    expect(await sandboxRefundNo(attemptNo)).toMatch(/^R[0-9a-f]{24}$/)
+    // The notification that comes late changes nothing.
+    expect((await notify(trade?.body ?? '')).json()).toEqual({ code: 'SUCCESS' })
+    expect(await refunds()).toHaveLength(before.length + 1)
+    expect(await owns(learner.id, courseId)).toBe(false)
+    expect(await tradeState(learner, orderId)).toBe('C')
+  })
+
+  it('pays an order whose time ran out before any sweep, since the money came while it was open', async () => {
+    const { learner, courseId, orderId } = await unpaidOrder()
+    const trade = await paySandboxTrade(db, attemptOf(await sandboxAddress(learner, orderId)))
+    clock.advance(31 * MINUTE)
     const before = await refunds()
     expect((await notify(trade?.body ?? '')).json()).toEqual({ code: 'SUCCESS' })
 
-    expect(await orderRow(orderId)).toMatchObject({ status: 9, check_reason: reason })
-    expect(await owns(learner.id, courseId)).toBe(false)
-    expect(await refunds()).toEqual([...before, { reason: 'unawaited', status: 'done', amount_cents: 9950 }])
-    const sandboxTrade = await db.selectFrom('sandbox_trade').select('refund_no').where('attempt_no', '=', attemptNo).executeTakeFirstOrThrow()
-    expect(sandboxTrade.refund_no).toMatch(/^R[0-9a-f]{24}$/)
-    expect(await tradeState(learner, orderId)).toBe('C')
+    expect(await orderRow(orderId)).toMatchObject({ status: 3, check_reason: '' })
+    expect(await owns(learner.id, courseId)).toBe(true)
+    expect(await refunds()).toEqual(before)
   })
 
   it('is refunded whole at once when another attempt paid the order first', async () => {
@@ -204,13 +221,15 @@ describe('money for an order no longer awaiting it', () => {
       .values({ attempt_no: second, amount_cents: order.real_cents, subject: '测试', status: 'open', created_at: 0, updated_at: 0 })
       .execute()
     const late = await paySandboxTrade(db, second)
-    await press(first, 'pay')
     const before = await refunds()
-    expect((await notify(late?.body ?? '')).json()).toEqual({ code: 'SUCCESS' })
+    await press(first, 'pay')
 
     expect(await orderRow(orderId)).toMatchObject({ status: 3, paid_at: expect.any(Number) })
     expect(await owns(learner.id, courseId)).toBe(true)
+    // Closing the second attempt found it paid: its money went back as the first settled the order.
     expect(await refunds()).toEqual([...before, { reason: 'unawaited', status: 'done', amount_cents: order.real_cents }])
+    expect((await notify(late?.body ?? '')).json()).toEqual({ code: 'SUCCESS' })
+    expect(await refunds()).toHaveLength(before.length + 1)
   })
 
   it('cannot be paid on the sandbox page once the order is closed', async () => {
@@ -264,5 +283,109 @@ describe('with the real channels on', async () => {
     ]) {
       expect((await live.app.inject(request)).statusCode, request.url).toBe(404)
     }
+  })
+})
+
+describe('a payment whose notification never came', () => {
+  /** An order paid at the provider, whose notification was lost on the way (a crash, a restart). */
+  async function silentlyPaid() {
+    const order = await unpaidOrder()
+    const attemptNo = attemptOf(await sandboxAddress(order.learner, order.orderId))
+    await paySandboxTrade(db, attemptNo)
+    return { ...order, attemptNo }
+  }
+
+  const coinBalance = async (userId: number) =>
+    (await db.selectFrom('user_account').select('coin_balance').where('id', '=', userId).executeTakeFirstOrThrow()).coin_balance
+
+  it.each([
+    ['seen in the order list', async (learner: TestUser) => void (await call('orderApi', 'orderList', { page: 1, rows: 5, type: '1', filterText: '' }, learner.token))],
+    ['swept', async () => sweep()],
+    ['replaced by a new order', async (learner: TestUser, courseId: number) => {
+      const again = await call('orderApi', 'addOrder', orderForm(courseId, 100), learner.token)
+      expect(again.body).toEqual({ code: 400, msg: '您已购买该课程', data: null })
+    }],
+  ])('pays the order once its time is up and it is %s', async (_case, close) => {
+    const { learner, courseId, orderId } = await silentlyPaid()
+    clock.advance(31 * MINUTE)
+    const before = await refunds()
+    await close(learner, courseId)
+
+    expect(await orderRow(orderId)).toMatchObject({ status: 3, pay_mode: 2 })
+    expect(await owns(learner.id, courseId)).toBe(true)
+    expect(await coinBalance(learner.id)).toBe(0)
+    expect(await refunds()).toEqual(before)
+    expect(await tradeState(learner, orderId)).toBe('S')
+  })
+
+  it('keeps the order open while the provider cannot say, and settles it when it can', async () => {
+    const { learner, courseId, orderId } = await silentlyPaid()
+    clock.advance(31 * MINUTE)
+    const query = app.payments.query
+    app.payments.query = () => Promise.reject(new Error('provider out of reach'))
+    try {
+      await sweep()
+      expect(await orderRow(orderId)).toMatchObject({ status: 1 })
+      expect(await coinBalance(learner.id)).toBe(0)
+    } finally {
+      app.payments.query = query
+    }
+    await sweep()
+    expect(await orderRow(orderId)).toMatchObject({ status: 3 })
+    expect(await owns(learner.id, courseId)).toBe(true)
+  })
+
+  it('refunds in full, at the next sweep, an attempt closed in our books that the provider could not close', async () => {
+    const { learner, orderId } = await unpaidOrder()
+    const attemptNo = attemptOf(await sandboxAddress(learner, orderId))
+    const { query, close } = app.payments
+    app.payments.query = () => Promise.reject(new Error('provider out of reach'))
+    app.payments.close = () => Promise.reject(new Error('provider out of reach'))
+    try {
+      await call('orderApi', 'cancelOrder', { orderId }, learner.token)
+    } finally {
+      Object.assign(app.payments, { query, close })
+    }
+    // The learner paid on the page still open before the provider heard of the cancel; the notification was lost.
+    await paySandboxTrade(db, attemptNo)
+    const before = await refunds()
+    await sweep()
+
+    expect(await orderRow(orderId)).toMatchObject({ status: 9, check_reason: '用户取消' })
+    expect(await refunds()).toEqual([...before, { reason: 'unawaited', status: 'done', amount_cents: 9950 }])
+    expect(await sandboxRefundNo(attemptNo)).toMatch(/^R[0-9a-f]{24}$/)
+    // Confirmed now: the next sweep asks no more.
+    const asked: string[] = []
+    app.payments.query = (no) => (asked.push(no), query(no))
+    try {
+      await sweep()
+    } finally {
+      app.payments.query = query
+    }
+    expect(asked).not.toContain(attemptNo)
+  })
+
+  it('is told again by the sandbox until the service acknowledges it', async () => {
+    const { learner, courseId, orderId } = await unpaidOrder()
+    const address = await sandboxAddress(learner, orderId)
+    const verify = app.payments.verify
+    app.payments.verify = () => null
+    try {
+      expect((await press(address, 'pay')).body).toContain('支付完成')
+    } finally {
+      app.payments.verify = verify
+    }
+    expect(await orderRow(orderId)).toMatchObject({ status: 1 })
+
+    const paidAt = Date.now()
+    await tellDueNotifications(app, sandbox, paidAt)
+    expect(await orderRow(orderId)).toMatchObject({ status: 1 })
+    await tellDueNotifications(app, sandbox, paidAt + 20 * SECOND)
+    expect(await orderRow(orderId)).toMatchObject({ status: 3 })
+    expect(await owns(learner.id, courseId)).toBe(true)
+    expect(await db.selectFrom('sandbox_trade').select(['notify_tries', 'notify_due_at']).where('attempt_no', '=', attemptOf(address)).executeTakeFirstOrThrow()).toEqual({
+      notify_tries: 1,
+      notify_due_at: null,
+    })
   })
 })

@@ -120,6 +120,42 @@ describe('the refund decision', () => {
     expect(await received()).toMatch(/^\d{4}-/)
   })
 
+  it('declined by the provider again and again, waits for an operator, who hands it back once the trade is refundable', async () => {
+    const { learner, orderId } = await paidOrder()
+    await askRefund(learner, orderId)
+    const order = await db.selectFrom('course_order').select('id').where('order_no', '=', orderId).executeTakeFirstOrThrow()
+    const attempt = await db.selectFrom('pay_attempt').select('attempt_no').where('order_id', '=', order.id).where('status', '=', 'paid').executeTakeFirstOrThrow()
+    // The sandbox declines to refund a trade it closed.
+    const trade = db.updateTable('sandbox_trade').where('attempt_no', '=', attempt.attempt_no)
+    await trade.set({ status: 'closed' }).execute()
+    const warnings: string[] = []
+    const log = { warn: (_details: object, message: string) => void warnings.push(message), error: app.log.error.bind(app.log) }
+    const sweep = () => sweepOrders({ db, payments: app.payments, settings: config.payments, timeZone: config.timeZone, log }, clock.now())
+    const pending = async () => {
+      const lines: string[] = []
+      await runOrders({ db, config, payments: app.payments, args: ['pending'], print: (line) => lines.push(line), now: clock.now() })
+      return lines.filter((line) => line.includes(orderId))
+    }
+
+    expect((await decide(orderId, 'approve')).code).toBe(0)
+    expect(await pending()).toEqual([expect.stringContaining('等待重试（已失败 1 次）')])
+    for (let sweeps = 0; sweeps < 6; sweeps++) {
+      clock.advance(MINUTE)
+      await sweep()
+    }
+    const [held] = await pending()
+    expect(held).toMatch(/^R[0-9a-f]{24}\t订单 \d+\t¥80\.00\t.+\t需人工处理（已失败 5 次）\tSandbox trade .+ cannot be refunded/)
+    expect(warnings).toEqual([...Array<string>(3).fill('refund not accepted by the provider; it stays pending'), expect.stringContaining('waits for an operator')])
+
+    await trade.set({ status: 'paid' }).execute()
+    const refundNo = held?.split('\t')[0] ?? ''
+    const lines: string[] = []
+    expect(await runOrders({ db, config, payments: app.payments, args: ['retry', refundNo], print: (line) => lines.push(line), now: clock.now() })).toBe(0)
+    expect(lines).toEqual([`已退款：${refundNo}`])
+    expect(await pending()).toEqual([])
+    expect((await detail(learner, orderId)).orderStatus).toEqual({ id: 4, name: '已退款' })
+  })
+
   it('refused, leaves the order paid and the course owned, and allows no second request', async () => {
     const { learner, courseId, orderId } = await paidOrder()
     await askRefund(learner, orderId)

@@ -1,15 +1,20 @@
 // The operator's decisions on refunds:
 //   npm run orders -- refund <orderId> approve   gives back what was paid, and the coins, and ends the course
 //   npm run orders -- refund <orderId> refuse    leaves the order paid
+//   npm run orders -- pending                    lists the refunds not yet taken by the provider, and those it declined so often that they wait for you
+//   npm run orders -- retry <refundNo>           hands such a refund to the provider again
 // A refund is decided once; a second decision changes nothing.
 import { pathToFileURL } from 'node:url'
 import { readConfig, type Config } from '../config.ts'
-import { migrateToLatest, openDatabase } from '../db/index.ts'
 import type { Db } from '../db/schema.ts'
 import type { OrderDeps, OrderLog } from '../modules/orderApi/context.ts'
+import { runRefunds } from '../modules/orderApi/closing.ts'
 import { createPaymentProvider, decideRefundRequest } from '../modules/orderApi/payments/index.ts'
 import type { PaymentProvider } from '../modules/orderApi/payments/provider.ts'
 import { ORDER_STATE_NAMES } from '../modules/orderApi/records.ts'
+import { findRefundsInTrouble, releaseHeldRefund } from '../modules/orderApi/repository.ts'
+import { formatDateTime } from '../lib/time.ts'
+import { runOnDatabase } from './database.ts'
 
 export interface OrdersCommand {
   db: Db
@@ -24,12 +29,14 @@ const USAGE = '用法：npm run orders -- refund <订单编号> approve|refuse'
 
 export async function runOrders({ db, config, payments, args, print, now }: OrdersCommand): Promise<number> {
   const [verb, orderNo, decision] = args
+  const log: OrderLog = { warn: (details, message) => print(`${message} ${JSON.stringify(details)}`), error: (details, message) => print(`${message} ${JSON.stringify(details)}`) }
+  const deps: OrderDeps = { db, payments, settings: config.payments, timeZone: config.timeZone, log }
+  if (verb === 'pending' && args.length === 1) return listPendingRefunds(deps, print)
+  if (verb === 'retry' && orderNo && /^R[0-9a-f]{24}$/.test(orderNo) && args.length === 2) return retryRefund(deps, orderNo, print, now)
   if (verb !== 'refund' || !orderNo || !/^\d{1,32}$/.test(orderNo) || (decision !== 'approve' && decision !== 'refuse') || args.length > 3) {
     print(USAGE)
     return 2
   }
-  const log: OrderLog = { warn: (details, message) => print(`${message} ${JSON.stringify(details)}`), error: (details, message) => print(`${message} ${JSON.stringify(details)}`) }
-  const deps: OrderDeps = { db, payments, settings: config.payments, timeZone: config.timeZone, log }
   const outcome = await decideRefundRequest(deps, orderNo, decision === 'approve', now)
   switch (outcome.kind) {
     case 'missing':
@@ -47,18 +54,39 @@ export async function runOrders({ db, config, payments, args, print, now }: Orde
   }
 }
 
+async function listPendingRefunds({ db, timeZone }: OrderDeps, print: (line: string) => void): Promise<number> {
+  const refunds = await findRefundsInTrouble(db)
+  if (refunds.length === 0) print('没有待处理的退款')
+  for (const refund of refunds) {
+    const state = refund.held_at === null ? '等待重试' : '需人工处理'
+    const said = refund.last_error === '' ? '' : `\t${refund.last_error}`
+    print(`${refund.refund_no}\t订单 ${refund.order_no}\t¥${(refund.amount_cents / 100).toFixed(2)}\t${formatDateTime(refund.created_at, timeZone)}\t${state}（已失败 ${refund.tries} 次）${said}`)
+  }
+  return 0
+}
+
+async function retryRefund(deps: OrderDeps, refundNo: string, print: (line: string) => void, now: number): Promise<number> {
+  const id = await releaseHeldRefund(deps.db, refundNo)
+  if (id === null) {
+    print(`没有编号为 ${refundNo} 的待人工处理退款`)
+    return 1
+  }
+  await runRefunds(deps, now, [id])
+  const [left] = (await findRefundsInTrouble(deps.db)).filter((refund) => refund.id === id)
+  print(left ? `退款 ${refundNo} 仍未被支付机构接受：${left.last_error}` : `已退款：${refundNo}`)
+  return left ? 1 : 0
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = readConfig()
-  const db = openDatabase(config.databaseFile)
-  await migrateToLatest(db)
-  const code = await runOrders({
-    db,
-    config,
-    payments: createPaymentProvider(config, db),
-    args: process.argv.slice(2),
-    print: (line) => console.log(line),
-    now: Date.now(),
-  })
-  await db.destroy()
-  process.exitCode = code
+  await runOnDatabase(config.databaseFile, (db) =>
+    runOrders({
+      db,
+      config,
+      payments: createPaymentProvider(config, db),
+      args: process.argv.slice(2),
+      print: (line) => console.log(line),
+      now: Date.now(),
+    }),
+  )
 }

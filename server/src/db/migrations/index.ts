@@ -15,6 +15,7 @@ import * as tokenUse from './20261223T1018-token-use.ts'
 import * as exams from './20261223T1019-exams.ts'
 import * as orders from './20261223T1021-orders.ts'
 import * as sandboxBooks from './20261223T1330-sandbox-books.ts'
+import * as paymentRecovery from './20270103T1000-payment-recovery.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '20261223T1019-exams': exams,
   '20261223T1021-orders': orders,
   '20261223T1330-sandbox-books': sandboxBooks,
+  '20270103T1000-payment-recovery': paymentRecovery,
 }

@@ -13,21 +13,17 @@ import type { Db, Executor } from '../../db/schema.ts'
 import { badRequest } from '../../http/errors.ts'
 import { formatDate, formatDateTime } from '../../lib/time.ts'
 import { isUploadOf } from '../userApi/repository.ts'
-import { holdCoins, returnCoins } from './coins.ts'
+import { holdCoins } from './coins.ts'
 import { courseNotFound } from '../course/detail.ts'
-import { DAY, MINUTE, orderNotFound, type OrderDeps } from './context.ts'
+import { clearAttempts, closeAtProvider, closeOrder, EXPIRED_REASON, expireOverdue, ownOrder, REPLACED_REASON, CANCELLED_REASON } from './closing.ts'
+import { DAY, MINUTE, type OrderDeps } from './context.ts'
 import { computePrice, NOT_ENOUGH_COINS, toPriceReply, type PriceTerms } from './price.ts'
 import { storedProofPath } from './proofs.ts'
 import {
-  closeOpenAttempts,
-  closeUnpaidOrder,
   courseExists,
   findDiscountUnits,
   findBuyerState,
-  findOpenAttempts,
   findOpenOrder,
-  findOrderOf,
-  findOverdueOrders,
   findPurchaseFields,
   findSaleCourse,
   findSpendableCoins,
@@ -43,74 +39,7 @@ import {
 } from './repository.ts'
 import type { CourseOrderRow, DiscountUnitRow } from './tables.ts'
 
-export const EXPIRED_REASON = '超时未支付，已自动取消'
-export const CANCELLED_REASON = '用户取消'
-export const REPLACED_REASON = '已被新订单替换'
-
 type AddOrder = ParsedParams<'orderApi', 'addOrder'>
-
-const coinsOf = (order: Pick<CourseOrderRow, 'id' | 'user_id' | 'course_id' | 'coins'>) => ({
-  userId: order.user_id,
-  orderId: order.id,
-  courseId: order.course_id,
-  coins: order.coins,
-})
-
-/**
- * Closes an unpaid order: its coins go back and its attempts close in our books. Gives the attempts
- * that the provider must close too (after the transaction), or null when the order was no longer unpaid.
- */
-export async function closeOrder(trx: Executor, order: CourseOrderRow, reason: string, now: number): Promise<string[] | null> {
-  if (!(await closeUnpaidOrder(trx, order.id, reason, now))) return null
-  await returnCoins(trx, coinsOf(order), 'release', now)
-  return closeOpenAttempts(trx, order.id, now)
-}
-
-/** Tells the provider about attempts closed in our books; a payment that still slips through is refunded when it is reported. */
-export async function closeAtProvider(deps: OrderDeps, attemptNos: readonly string[]): Promise<void> {
-  for (const attemptNo of attemptNos) {
-    try {
-      await deps.payments.close(attemptNo)
-    } catch (error) {
-      deps.log.warn({ err: error, attemptNo }, 'payment attempt not closed at the provider')
-    }
-  }
-}
-
-/** Cancels unpaid orders whose time is up; one that was paid or closed meanwhile stays as it is. */
-async function expireOrders(deps: OrderDeps, overdue: readonly CourseOrderRow[], now: number): Promise<void> {
-  if (overdue.length === 0) return
-  const attempts = await deps.db.transaction().execute(async (trx) => {
-    const closed: string[] = []
-    for (const order of overdue) closed.push(...((await closeOrder(trx, order, EXPIRED_REASON, now)) ?? []))
-    return closed
-  })
-  await closeAtProvider(deps, attempts)
-}
-
-/** Cancels the unpaid orders whose time is up: one learner's as they look at their orders, or everybody's. */
-export async function expireOverdue(deps: OrderDeps, now: number, userId?: number): Promise<number> {
-  const overdue = await findOverdueOrders(deps.db, now, userId)
-  await expireOrders(deps, overdue, now)
-  return overdue.length
-}
-
-/** The learner's order by its number, after the clock has had its say on it. */
-export async function findOwnOrder<T extends CourseOrderRow>(
-  deps: OrderDeps,
-  find: () => Promise<T | undefined>,
-  now: number,
-): Promise<T> {
-  const order = await find()
-  if (!order) throw orderNotFound()
-  if (order.status !== 1 || order.expires_at > now) return order
-  await expireOrders(deps, [order], now)
-  return (await find()) ?? order
-}
-
-/** The learner's order by its number, and nobody else's. */
-export const ownOrder = (deps: OrderDeps, userId: number, orderNo: string, now: number) =>
-  findOwnOrder(deps, () => findOrderOf(deps.db, userId, orderNo), now)
 
 /** The units a name could match; a form that names none needs no lookup. */
 const unitsNamed = (db: Executor, courseId: number, organizationName: string) =>
@@ -223,24 +152,13 @@ export async function placeOrder(deps: OrderDeps, userId: number, params: AddOrd
   const { units, proofPath } = await checkClaims(db, userId, params, course)
   const formKey = formKeyOf(params, proofPath)
   const unpaid = await findUnpaidOrders(db, userId)
-  await expireOrders(
-    deps,
-    unpaid.filter((order) => order.expires_at <= now),
-    now,
-  )
+  const overdue = unpaid.filter((order) => order.expires_at <= now)
+  if (overdue.length > 0) await expireOverdue(deps, now, userId)
   const open = unpaid.find((order) => order.course_id === course.id && order.expires_at > now)
   if (open?.form_key === formKey) return { orderId: open.order_no, orderStatus: 1 }
-  // Attempts of the order being replaced must be closed where the money is taken before it goes.
-  if (open) {
-    for (const attempt of await findOpenAttempts(db, open.id)) {
-      try {
-        await deps.payments.close(attempt.attempt_no)
-      } catch (error) {
-        deps.log.warn({ err: error, attemptNo: attempt.attempt_no }, 'open order not replaced: its payment could not be closed')
-        throw badRequest('原订单正在支付中，请稍后再试')
-      }
-    }
-  }
+  // The order being replaced goes only once the provider says none of its attempts can take money;
+  // one that was paid meanwhile makes the course owned, and the transaction below says so.
+  if (open && (await clearAttempts(deps, open.id, now)) === 'unknown') throw badRequest('原订单正在支付中，请稍后再试')
 
   const placed = await db.transaction().execute(async (trx): Promise<Placed> => {
     const [state, current] = await Promise.all([findBuyerState(trx, userId, course.id, now), findOpenOrder(trx, userId, course.id)])
@@ -298,7 +216,7 @@ export async function placeOrder(deps: OrderDeps, userId: number, params: AddOrd
     await grantEntitlement(trx, { userId, courseId: course.id, orderId, effectiveDays: course.effective_days, now })
     return { orderId: orderNo, orderStatus: 3, replaced }
   })
-  await closeAtProvider(deps, placed.replaced)
+  await closeAtProvider(deps, placed.replaced, now)
   return { orderId: placed.orderId, orderStatus: placed.orderStatus }
 }
 
@@ -306,7 +224,8 @@ export async function cancelOrder(deps: OrderDeps, userId: number, orderNo: stri
   const order = await ownOrder(deps, userId, orderNo, now)
   const attempts = await deps.db.transaction().execute((trx) => closeOrder(trx, order, CANCELLED_REASON, now))
   if (attempts === null) throw badRequest(order.status === 9 ? '订单已取消' : '只有待支付的订单可以取消')
-  await closeAtProvider(deps, attempts)
+  // The learner's word holds: money that an attempt took meanwhile goes back whole.
+  await closeAtProvider(deps, attempts, now)
   return null
 }
 

@@ -202,9 +202,9 @@ export async function insertOrder(db: Executor, values: Omit<Insertable<CourseOr
   }
 }
 
-/** Unpaid orders whose time is up: one learner's, or everybody's for the sweep. */
-export function findOverdueOrders(db: Executor, now: number, userId?: number) {
-  let query = db.selectFrom('course_order').selectAll().where('status', '=', 1).where('expires_at', '<=', now)
+/** Unpaid orders whose time is up, a batch at a time after `afterId`: one learner's, or everybody's for the sweep. */
+export function findOverdueOrders(db: Executor, now: number, { userId, afterId }: { userId?: number; afterId: number }) {
+  let query = db.selectFrom('course_order').selectAll().where('status', '=', 1).where('expires_at', '<=', now).where('id', '>', afterId)
   if (userId !== undefined) query = query.where('user_id', '=', userId)
   return query.orderBy('id').limit(500).execute()
 }
@@ -220,7 +220,7 @@ export async function closeUnpaidOrder(db: Executor, orderId: number, reason: st
   return Number(result.numUpdatedRows) > 0
 }
 
-/** Marks an unpaid, unexpired order paid; false when it was no longer awaiting payment. */
+/** Marks an unpaid order paid; false when it was no longer unpaid. */
 export async function markOrderPaid(
   db: Executor,
   order: { id: number; payMode: CourseOrderTable['pay_mode']; attemptId: number | null },
@@ -231,7 +231,6 @@ export async function markOrderPaid(
     .set({ status: 3, paid_at: now, pay_mode: order.payMode, paid_attempt_id: order.attemptId })
     .where('id', '=', order.id)
     .where('status', '=', 1)
-    .where('expires_at', '>', now)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) > 0
 }
@@ -372,6 +371,7 @@ export function findReusableAttempt(db: Executor, orderId: number, payMode: PayM
     .where('order_id', '=', orderId)
     .where('pay_mode', '=', payMode)
     .where('status', '=', 'open')
+    .where('provider_closed_at', 'is', null)
     .where('prepay', '<>', '')
     .orderBy('id', 'desc')
     .executeTakeFirst()
@@ -411,6 +411,38 @@ export async function closeOpenAttempts(db: Executor, orderId: number, now: numb
   return rows.map((row) => row.attempt_no)
 }
 
+/** Records that the provider confirmed the attempt closed; one still open in our books closes too. */
+export async function markAttemptClosedAtProvider(db: Executor, attemptNo: string, now: number): Promise<void> {
+  await db
+    .updateTable('pay_attempt')
+    .set((eb) => ({ status: 'closed', provider_closed_at: now, closed_at: eb.fn.coalesce('closed_at', eb.val(now)) }))
+    .where('attempt_no', '=', attemptNo)
+    .where('status', '<>', 'paid')
+    .execute()
+}
+
+/**
+ * Attempts of this provider that might still take money unseen, a batch at a time after `afterId`:
+ * closed in our books but never confirmed closed by the provider, or open while their order is no longer unpaid.
+ */
+export function findUnconfirmedAttempts(db: Executor, provider: string, afterId: number) {
+  return db
+    .selectFrom('pay_attempt')
+    .innerJoin('course_order', 'course_order.id', 'pay_attempt.order_id')
+    .select(['pay_attempt.id', 'pay_attempt.attempt_no'])
+    .where('pay_attempt.provider', '=', provider)
+    .where('pay_attempt.id', '>', afterId)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('pay_attempt.status', '=', 'closed'), eb('pay_attempt.provider_closed_at', 'is', null)]),
+        eb.and([eb('pay_attempt.status', '=', 'open'), eb('course_order.status', '<>', 1)]),
+      ]),
+    )
+    .orderBy('pay_attempt.id')
+    .limit(100)
+    .execute()
+}
+
 /** Records an attempt as paid, once: false when it had been before. */
 export async function markAttemptPaid(db: Executor, attemptId: number, tradeNo: string, now: number): Promise<boolean> {
   const result = await db
@@ -440,10 +472,51 @@ export function findPendingRefunds(db: Executor, ids?: number[]) {
   let query = db
     .selectFrom('pay_refund')
     .innerJoin('pay_attempt', 'pay_attempt.id', 'pay_refund.attempt_id')
-    .select(['pay_refund.id', 'pay_refund.refund_no', 'pay_refund.order_id', 'pay_refund.amount_cents', 'pay_refund.reason', 'pay_attempt.attempt_no'])
+    .select(['pay_refund.id', 'pay_refund.refund_no', 'pay_refund.order_id', 'pay_refund.amount_cents', 'pay_refund.reason', 'pay_refund.tries', 'pay_attempt.attempt_no'])
     .where('pay_refund.status', '=', 'pending')
+    .where('pay_refund.held_at', 'is', null)
   if (ids) query = query.where('pay_refund.id', 'in', ids.length > 0 ? ids : [-1])
   return query.orderBy('pay_refund.id').limit(100).execute()
+}
+
+/** Counts a refusal of the provider's; at the last of `tries` the refund is held for an operator. True when it was. */
+export async function recordRefundRefusal(db: Executor, refundId: number, said: string, tries: number, now: number): Promise<boolean> {
+  const row = await db
+    .updateTable('pay_refund')
+    .set((eb) => ({
+      tries: eb('tries', '+', 1),
+      last_error: said.slice(0, 500),
+      held_at: eb.case().when('tries', '>=', tries - 1).then(now).else(null).end(),
+    }))
+    .where('id', '=', refundId)
+    .where('status', '=', 'pending')
+    .returning('held_at')
+    .executeTakeFirst()
+  return row?.held_at != null
+}
+
+/** Refunds that wait for an operator, and those still pending, with what the provider said last. */
+export function findRefundsInTrouble(db: Executor) {
+  return db
+    .selectFrom('pay_refund')
+    .innerJoin('course_order', 'course_order.id', 'pay_refund.order_id')
+    .select(['pay_refund.id', 'pay_refund.refund_no', 'pay_refund.amount_cents', 'pay_refund.tries', 'pay_refund.last_error', 'pay_refund.held_at', 'pay_refund.created_at', 'course_order.order_no'])
+    .where('pay_refund.status', '=', 'pending')
+    .orderBy('pay_refund.id')
+    .execute()
+}
+
+/** Hands a held refund back to the sweep with a fresh count of tries: its id, or null when none is held by that number. */
+export async function releaseHeldRefund(db: Executor, refundNo: string): Promise<number | null> {
+  const row = await db
+    .updateTable('pay_refund')
+    .set({ held_at: null, tries: 0 })
+    .where('refund_no', '=', refundNo)
+    .where('status', '=', 'pending')
+    .where('held_at', 'is not', null)
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
 }
 
 export async function markRefundDone(db: Executor, refundId: number, now: number): Promise<boolean> {

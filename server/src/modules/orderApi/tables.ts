@@ -104,6 +104,8 @@ export interface PayAttemptTable {
   created_at: number
   paid_at: number | null
   closed_at: number | null
+  /** When the provider confirmed the attempt closed; until then it might still take the money. */
+  provider_closed_at: Generated<number | null>
 }
 
 /** approved: the learner's refund; unawaited: money that came for an order no longer awaiting it. */
@@ -119,6 +121,11 @@ export interface PayRefundTable {
   status: 'pending' | 'done'
   created_at: number
   done_at: number | null
+  /** How often the provider declined it, and what it said the last time. */
+  tries: Generated<number>
+  last_error: Generated<string>
+  /** When it was handed to an operator after too many refusals; the sweep leaves it alone from then on. */
+  held_at: Generated<number | null>
 }
 
 /** The sandbox provider's own books: what it was asked to collect, and what happened. */
@@ -132,6 +139,11 @@ export interface SandboxTradeTable {
   refund_no: Generated<string>
   created_at: number
   updated_at: number
+  /** When the service acknowledged the payment's notification. */
+  notified_at: Generated<number | null>
+  notify_tries: Generated<number>
+  /** When the notification is to be told (again); null when nothing is left to tell. */
+  notify_due_at: Generated<number | null>
 }
 
 export interface OrderTables {

@@ -1,29 +1,21 @@
-import { randomBytes } from 'node:crypto'
 import { contract, type OrderState, type ParsedParams, type PrepayReply, type TradeState } from '@orvane/contract'
 import type { Config } from '../../../config.ts'
 import type { Db } from '../../../db/schema.ts'
 import { ApiError, badRequest } from '../../../http/errors.ts'
 import { returnCoins } from '../coins.ts'
 import type { OrderDeps } from '../context.ts'
-import { closeAtProvider, closeOrder, EXPIRED_REASON, expireOverdue, findOwnOrder, ownOrder } from '../orders.ts'
+import { closeAtProvider, confirmClosedAttempts, expireOverdue, findOwnOrder, newNumber, ownOrder, runRefunds, settlePayment } from '../closing.ts'
 import {
   decideRefund,
   endEntitlement,
-  closeOpenAttempts,
-  findAttemptForPayment,
   findOpenAttempts,
   findOrderByNumber,
   findOrderWithCourseName,
   findOrderOf,
-  findPendingRefunds,
   findReusableAttempt,
-  grantEntitlement,
   insertAttempt,
   insertRefund,
   isAwaitingPayment,
-  markAttemptPaid,
-  markOrderPaid,
-  markRefundDone,
   markRefundReceived,
 } from '../repository.ts'
 import { liveProvider, type PaymentProvider, type VerifiedPayment } from './provider.ts'
@@ -32,8 +24,6 @@ import { sandboxProvider } from './sandbox.ts'
 export function createPaymentProvider(config: Config, db: Db): PaymentProvider {
   return config.payments.provider === 'sandbox' ? sandboxProvider(db, config.payments.sandboxSecret) : liveProvider
 }
-
-const newNumber = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`
 
 /**
  * Prepares the payment of the learner's unpaid order; an open attempt of the same mode is handed out
@@ -87,60 +77,10 @@ export async function prepay(
     return true
   })
   if (!recorded) {
-    await closeAtProvider(deps, [attemptNo])
+    await closeAtProvider(deps, [attemptNo], now)
     throw badRequest('订单状态已变化，请刷新后重试')
   }
   return reply
-}
-
-export type Settlement = 'paid' | 'repeat' | 'refunding' | 'unknown' | 'wrong-amount'
-
-/**
- * Applies a payment the provider vouched for. The attempt is marked paid by one conditional update,
- * so a repeat changes nothing; the order is paid and its course granted in the same transaction.
- * Money for an order no longer awaiting it (closed, expired, paid by another attempt) goes back whole.
- */
-export async function settlePayment(deps: OrderDeps, payment: VerifiedPayment, now: number): Promise<Settlement> {
-  const outcome = await deps.db.transaction().execute(async (trx) => {
-    const found = await findAttemptForPayment(trx, payment.attemptNo)
-    if (!found || found.provider !== deps.payments.name) return { kind: 'unknown' as const, close: [] }
-    if (payment.amountCents !== found.amount_cents) return { kind: 'wrong-amount' as const, close: [] }
-    if (!(await markAttemptPaid(trx, found.attempt_id, payment.tradeNo, now))) return { kind: 'repeat' as const, close: [] }
-    const { attempt_id: attemptId, attempt_pay_mode: payMode, amount_cents: amountCents, effective_days: effectiveDays, ...order } = found
-    if (await markOrderPaid(trx, { id: order.id, payMode, attemptId }, now)) {
-      await grantEntitlement(trx, { userId: order.user_id, courseId: order.course_id, orderId: order.id, effectiveDays, now })
-      return { kind: 'paid' as const, close: await closeOpenAttempts(trx, order.id, now) }
-    }
-    // Time ran out before the sweep came by: the order closes now, so the books say why the money goes back.
-    const close = order.status === 1 ? ((await closeOrder(trx, order, EXPIRED_REASON, now)) ?? []) : []
-    const refundId = await insertRefund(trx, {
-      refund_no: newNumber('R'),
-      order_id: order.id,
-      attempt_id: attemptId,
-      amount_cents: amountCents,
-      reason: 'unawaited',
-      created_at: now,
-    })
-    return { kind: 'refunding' as const, close, refundId }
-  })
-  await closeAtProvider(deps, outcome.close)
-  if (outcome.kind === 'refunding') await runRefunds(deps, now, [outcome.refundId])
-  return outcome.kind
-}
-
-/** Hands pending refunds to the provider; one that fails stays pending for the sweep. */
-export async function runRefunds(deps: OrderDeps, now: number, ids?: number[]): Promise<void> {
-  for (const refund of await findPendingRefunds(deps.db, ids)) {
-    try {
-      await deps.payments.refund({ attemptNo: refund.attempt_no, refundNo: refund.refund_no, amountCents: refund.amount_cents })
-    } catch (error) {
-      deps.log.warn({ err: error, refundNo: refund.refund_no }, 'refund not accepted by the provider; it stays pending')
-      continue
-    }
-    await deps.db.transaction().execute(async (trx) => {
-      if ((await markRefundDone(trx, refund.id, now)) && refund.reason === 'approved') await markRefundReceived(trx, refund.order_id, now)
-    })
-  }
 }
 
 const TRADE_STATES: Record<number, TradeState> = { 1: 'N', 2: 'S', 3: 'S', 4: 'R', 9: 'C' }
@@ -164,9 +104,13 @@ export async function paymentResult(deps: OrderDeps, userId: number, orderNo: st
   return { tradeState: TRADE_STATES[order.status] ?? 'N' }
 }
 
-/** What the timer does now and then: closes overdue orders and retries refunds the provider did not take. */
+/**
+ * What the timer does now and then: closes overdue orders once the provider has had its say, asks
+ * again about attempts it never confirmed closed, and retries refunds it did not take.
+ */
 export async function sweepOrders(deps: OrderDeps, now: number): Promise<void> {
-  while ((await expireOverdue(deps, now)) > 0);
+  await expireOverdue(deps, now)
+  await confirmClosedAttempts(deps, now)
   await runRefunds(deps, now)
 }
 

@@ -1,11 +1,22 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ApiError } from '../../../http/errors.ts'
 import type { OrderDeps } from '../context.ts'
-import { settlePayment, sweepOrders } from './index.ts'
+import { settlePayment } from '../closing.ts'
+import { sweepOrders } from './index.ts'
 import type { PaymentProvider } from './provider.ts'
-import { findSandboxTrade, paySandboxTrade, SIGNATURE_HEADER, type SandboxProvider } from './sandbox.ts'
+import { dueNotifications, findSandboxTrade, paySandboxTrade, recordTelling, SIGNATURE_HEADER, type SandboxProvider } from './sandbox.ts'
 
 const SWEEP_EVERY_MS = 60 * 1000
+const TELL_EVERY_MS = 15 * 1000
+
+/** Runs `job` every `ms`, and once as soon as the service listens: after a restart, what was left undone is seen to at once. */
+function every(app: FastifyInstance, ms: number, name: string, job: () => Promise<void>): void {
+  const run = () => void job().catch((error: unknown) => app.log.error({ err: error }, `${name} failed`))
+  const timer = setInterval(run, ms)
+  timer.unref()
+  app.addHook('onListen', async () => run())
+  app.addHook('onClose', async () => clearInterval(timer))
+}
 
 function depsOf(app: FastifyInstance): OrderDeps {
   return { db: app.db, payments: app.payments, settings: app.config.payments, timeZone: app.config.timeZone, log: app.log }
@@ -36,13 +47,12 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   })
 
   const provider = app.payments
-  if (isSandbox(provider)) await app.register(sandboxPages(provider))
+  if (isSandbox(provider)) {
+    await app.register(sandboxPages(provider))
+    every(app, TELL_EVERY_MS, 'sandbox notification', () => tellDueNotifications(app, provider, Date.now()))
+  }
 
-  const timer = setInterval(() => {
-    sweepOrders(depsOf(app), app.clock()).catch((error: unknown) => app.log.error({ err: error }, 'order sweep failed'))
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  every(app, SWEEP_EVERY_MS, 'order sweep', () => sweepOrders(depsOf(app), app.clock()))
 }
 
 const escapeHtml = (text: string) =>
@@ -79,6 +89,24 @@ const amount = (cents: number) => `¥${(cents / 100).toFixed(2)}`
 
 const isSandbox = (provider: PaymentProvider): provider is SandboxProvider => 'sign' in provider
 
+/** Tells the service of a payment the way a real provider does: a signed notification to its route, believed only when it answers success. */
+async function tell(app: FastifyInstance, sandbox: SandboxProvider, attemptNo: string, body: string, now: number): Promise<void> {
+  const delivered = await app.inject({
+    method: 'POST',
+    url: `/pay/notify/${sandbox.name}`,
+    headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: sandbox.sign(body) },
+    payload: body,
+  })
+  const acknowledged = delivered.statusCode === 200 && delivered.body === '{"code":"SUCCESS"}'
+  if (!acknowledged) app.log.warn({ attemptNo, status: delivered.statusCode }, 'sandbox notification not acknowledged; told again later')
+  await recordTelling(app.db, attemptNo, acknowledged, now)
+}
+
+/** Tells again every paid trade whose notification the service has not acknowledged and whose next telling is due. */
+export async function tellDueNotifications(app: FastifyInstance, sandbox: SandboxProvider, now: number): Promise<void> {
+  for (const { attemptNo, body } of await dueNotifications(app.db, now)) await tell(app, sandbox, attemptNo, body, now)
+}
+
 /** The sandbox's payment page: one per attempt, with "确认支付" and "放弃支付" and no script at all. */
 const sandboxPages = (sandbox: SandboxProvider) => async (app: FastifyInstance) => {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) =>
@@ -112,14 +140,7 @@ const sandboxPages = (sandbox: SandboxProvider) => async (app: FastifyInstance) 
       if (action === 'abandon') return page(reply, `<h1>已放弃支付</h1>${backToApp}`)
       return page(reply, `<h1>无法支付</h1><p class="note">该笔支付已支付或已关闭。</p>${backToApp}`)
     }
-    // Told the way a real provider tells the service: a signed notification to its route.
-    const delivered = await app.inject({
-      method: 'POST',
-      url: `/pay/notify/${sandbox.name}`,
-      headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: sandbox.sign(notification.body) },
-      payload: notification.body,
-    })
-    if (delivered.statusCode !== 200) request.log.warn({ attemptNo, status: delivered.statusCode }, 'sandbox notification not accepted')
+    await tell(app, sandbox, attemptNo, notification.body, Date.now())
     return page(reply, `<h1>支付完成</h1><p class="amount">${amount(notification.amountCents)}</p>${backToApp}`)
   })
 }

@@ -89,18 +89,57 @@ export function sandboxProvider(db: Db, secret: string): SandboxProvider {
   }
 }
 
-/** The sandbox's side of a payment: it takes the money and composes the signed notification. */
+/** The sandbox's side of a payment: it takes the money and composes the signed notification, due at once. */
 export async function paySandboxTrade(db: Db, attemptNo: string): Promise<{ body: string; amountCents: number } | null> {
   const tradeNo = `SBX${randomBytes(10).toString('hex').toUpperCase()}`
+  const now = Date.now()
   const paid = await db
     .updateTable('sandbox_trade')
-    .set({ status: 'paid', trade_no: tradeNo, updated_at: Date.now() })
+    .set({ status: 'paid', trade_no: tradeNo, updated_at: now, notify_due_at: now })
     .where('attempt_no', '=', attemptNo)
     .where('status', '=', 'open')
     .returning('amount_cents')
     .executeTakeFirst()
   if (!paid) return null
-  return { body: JSON.stringify({ attemptNo, amountCents: paid.amount_cents, tradeNo }), amountCents: paid.amount_cents }
+  return { body: notificationOf({ attempt_no: attemptNo, amount_cents: paid.amount_cents, trade_no: tradeNo }), amountCents: paid.amount_cents }
+}
+
+const notificationOf = (trade: { attempt_no: string; amount_cents: number; trade_no: string }) =>
+  JSON.stringify({ attemptNo: trade.attempt_no, amountCents: trade.amount_cents, tradeNo: trade.trade_no })
+
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+/** How long after each unanswered telling the next comes, as the big providers space theirs: a day in all. */
+export const NOTIFY_RETRIES = [15 * SECOND, 15 * SECOND, 30 * SECOND, 3 * MINUTE, 10 * MINUTE, 20 * MINUTE, 30 * MINUTE, 30 * MINUTE, 30 * MINUTE, HOUR, 3 * HOUR, 3 * HOUR, 3 * HOUR, 6 * HOUR, 6 * HOUR]
+
+/** Paid trades whose notification is due: never acknowledged, and their next telling has come. */
+export async function dueNotifications(db: Db, now: number): Promise<{ attemptNo: string; body: string }[]> {
+  const trades = await db
+    .selectFrom('sandbox_trade')
+    .select(['attempt_no', 'amount_cents', 'trade_no'])
+    .where('status', '=', 'paid')
+    .where('notify_due_at', '<=', now)
+    .orderBy('notify_due_at')
+    .limit(100)
+    .execute()
+  return trades.map((trade) => ({ attemptNo: trade.attempt_no, body: notificationOf(trade) }))
+}
+
+/** Books the answer to a telling: acknowledged, or due again after the next pause of the schedule (none after the last). */
+export async function recordTelling(db: Db, attemptNo: string, acknowledged: boolean, now: number): Promise<void> {
+  if (acknowledged) {
+    await db.updateTable('sandbox_trade').set({ notified_at: now, notify_due_at: null }).where('attempt_no', '=', attemptNo).execute()
+    return
+  }
+  const trade = await db.selectFrom('sandbox_trade').select('notify_tries').where('attempt_no', '=', attemptNo).executeTakeFirst()
+  if (!trade) return
+  const pause = NOTIFY_RETRIES[trade.notify_tries]
+  await db
+    .updateTable('sandbox_trade')
+    .set({ notify_tries: trade.notify_tries + 1, notify_due_at: pause === undefined ? null : now + pause })
+    .where('attempt_no', '=', attemptNo)
+    .execute()
 }
 
 export async function findSandboxTrade(db: Db, attemptNo: string) {
