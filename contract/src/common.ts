@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { KEYWORD_MAX_LENGTH } from './rules.ts'
 
 export interface ApiEnvelope<T = unknown> {
   code: number
@@ -40,6 +41,19 @@ export const optionalFilter = z
   .union([z.string(says('筛选条件不正确')).max(100), z.number(says('筛选条件不正确'))], says('筛选条件不正确'))
   .nullish()
   .transform((value) => (value === null || value === undefined || value === '' ? undefined : String(value)))
+
+/**
+ * What the learner typed into a search box, trimmed; counted in characters, so "伦理" is two. Every
+ * keyword and filter text takes the same rule as the search boxes, which hold as many.
+ */
+export const searchText = z
+  .string(says('关键词不正确'))
+  .nullish()
+  .transform((value) => (value ?? '').trim())
+  .refine((value) => [...value].length <= KEYWORD_MAX_LENGTH, `关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`)
+
+/** A search text as a list's filter: nothing typed means no filter. */
+export const searchFilter = searchText.transform((value) => value || undefined)
 
 export const pageNumber = wholeNumber(1, 100_000, '页码不正确')
 export const pageSize = wholeNumber(1, MAX_PAGE_SIZE, `每页条数应在1到${MAX_PAGE_SIZE}之间`)

@@ -26,6 +26,35 @@ describe('a refused request', () => {
   })
 })
 
+describe('a search text', () => {
+  // Every box the learner types a search into, and what the list needs beside it.
+  const boxes: [string, string, string, Record<string, unknown>][] = [
+    ['homeApi', 'search', 'keyword', {}],
+    ['course', 'getCourseList', 'keyword', { page: 1 }],
+    ['course', 'getFreeCourseList', 'keyword', { page: 1 }],
+    ['course', 'getLiveCourseList_show', 'keyword', { page: 1 }],
+    ['course', 'getCollection', 'keyword', { page: 1 }],
+    ['course', 'userCoin', 'keyword', { page: 1 }],
+    ['knowledgeApi', 'knowledgeList', 'filterText', { page: 1 }],
+    ['ruleApi', 'getPolicyList', 'keyword', { page: 1 }],
+    ['newsApi', 'getInfoList', 'keyword', { page: 1 }],
+    ['trainApi', 'getExamList', 'content', { page: 1, ifExamDone: 0 }],
+    ['trainApi', 'getLecturerList', 'name', { page: 1 }],
+    ['trainApi', 'getMeetingList', 'meetingName', { page: 1 }],
+    ['certApi', 'getUserCertificateList', 'keyword', { page: 1 }],
+    ['orderApi', 'orderList', 'filterText', { page: 1 }],
+    ['userApi', 'messageList', 'keyword', { page: 1, read: '0' }],
+  ]
+
+  it.each(boxes)('of %s.%s (%s) takes fifty characters, spaces around them aside, and refuses more', async (module, operation, field, params) => {
+    const send = (text: string) => call(module as 'ruleApi', operation as 'getPolicyList', { ...params, [field]: text } as never, user.token)
+    expect((await send(`  ${'伦'.repeat(50)}  `)).status).toBe(200)
+    const { status, body } = await send('伦'.repeat(51))
+    expect(status).toBe(400)
+    expect(body.msg).toBe('关键词不能超过 50 个字')
+  })
+})
+
 describe('the e-mail rule', () => {
   const long = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(63)}.com`
   it.each<[string, boolean]>([

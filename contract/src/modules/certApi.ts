@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { op, type ModuleDefinition } from '../operation.ts'
-import { optionalFilter, pagedOf, paging, says } from '../common.ts'
+import { pagedOf, paging, says, searchFilter } from '../common.ts'
 
 export const certificateCourse = z.object({
   id: z.string(),
@@ -36,7 +36,7 @@ export const certificateImage = z.object({
 })
 export type CertificateImage = z.infer<typeof certificateImage>
 
-export const certificateListParams = z.object({ ...paging, keyword: optionalFilter })
+export const certificateListParams = z.object({ ...paging, keyword: searchFilter })
 
 export const certApi = {
   getUserCertificateList: op(certificateListParams).returns(pagedOf(obtainedCertificate)),

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
-import { nothing, optionalFilter, pagedOf, paging } from '../common.ts'
+import { nothing, optionalFilter, pagedOf, paging, searchFilter } from '../common.ts'
 import { LIVE_QUESTION_MAX_LENGTH } from '../rules.ts'
 import { coinCourseList, coinParams, collectedCourseList, collectionParams, myCourseList, myCourseParams } from './learning.ts'
 import { discountUnit, purchaseField } from './purchase.ts'
@@ -42,7 +42,7 @@ export const courseListParams = z.object({
   courseType: optionalFilter,
   ifGcp: optionalFilter,
   classification: optionalFilter,
-  keyword: optionalFilter,
+  keyword: searchFilter,
 })
 
 /** The filters of the free, recorded and live lists; their kind is the list's own. */

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { id, optionalFilter, paging, says, wholeNumber } from '../common.ts'
+import { id, paging, says, searchFilter, wholeNumber } from '../common.ts'
 import { qualified } from './course.ts'
 
 // The exam operations of trainApi; the attempt record, which the course module shares, is in course.ts.
@@ -86,5 +86,5 @@ export const examListParams = z.object({
     .transform(String)
     .pipe(z.enum(['0', '1'], says(EXAM_STATE_RULE))),
   /** The search text. */
-  content: optionalFilter,
+  content: searchFilter,
 })

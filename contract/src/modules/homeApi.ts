@@ -2,8 +2,7 @@ import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
 import { courseType } from './course.ts'
 import { policyRecord, type PolicyRecord } from './ruleApi.ts'
-import { says } from '../common.ts'
-import { KEYWORD_MAX_LENGTH } from '../rules.ts'
+import { searchText } from '../common.ts'
 
 export const carouselRecord = z.object({
   courseId: z.string(),
@@ -16,13 +15,6 @@ export type CarouselRecord = z.infer<typeof carouselRecord>
 
 export const keywordRecord = z.object({ name: z.string() })
 export type KeywordRecord = z.infer<typeof keywordRecord>
-
-/** What the learner typed, trimmed; counted in characters, so "伦理" is two. */
-export const searchKeyword = z
-  .string(says('关键词不正确'))
-  .nullish()
-  .transform((value) => (value ?? '').trim())
-  .refine((value) => [...value].length <= KEYWORD_MAX_LENGTH, `关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`)
 
 /** A recorded or free course; its kind says which detail opens it. */
 export const searchCourse = z.object({
@@ -84,5 +76,5 @@ export const homeApi = {
   getHotKeyword: op(noParams).returns(z.object({ keyword: z.array(keywordRecord) })),
   /** The learner's recent keywords, under `hotkeyList`; none without a login. */
   getkewordUser: op(noParams).returns(z.object({ hotkeyList: z.array(keywordRecord) })),
-  search: op(z.object({ keyword: searchKeyword })).returns(searchReply),
+  search: op(z.object({ keyword: searchText })).returns(searchReply),
 } satisfies ModuleDefinition

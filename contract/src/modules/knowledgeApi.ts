@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
-import { id, nothing, optionalFilter, pagedOf, paging, says } from '../common.ts'
+import { id, nothing, optionalFilter, pagedOf, paging, says, searchFilter } from '../common.ts'
 import { flag } from './course.ts'
 import { QUESTION_TITLE_MAX, QUESTION_TITLE_MIN } from '../rules.ts'
 
@@ -34,7 +34,7 @@ export type MyQuestion = z.infer<typeof myQuestion>
 
 export const questionListParams = z.object({
   ...paging,
-  filterText: optionalFilter,
+  filterText: searchFilter,
   questionType: optionalFilter,
 })
 

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { optionalFilter, pageNumber, pagedOf, paging, says, wholeNumber } from '../common.ts'
+import { optionalFilter, pageNumber, pagedOf, paging, says, searchFilter, wholeNumber } from '../common.ts'
 import { MY_COURSES_PAGE_SIZE } from '../rules.ts'
 
 // The learning center's lists of the course module: the learner's courses, collections and coins.
@@ -36,7 +36,7 @@ export const collectionParams = z.object({
   ...paging,
   ifGcp: optionalFilter,
   classification: optionalFilter,
-  keyword: optionalFilter,
+  keyword: searchFilter,
 })
 
 export const collectedCourse = z.object({
@@ -57,7 +57,7 @@ export type CollectedCourse = z.infer<typeof collectedCourse>
 export const coinParams = z.object({
   ...paging,
   classification: optionalFilter,
-  keyword: optionalFilter,
+  keyword: searchFilter,
 })
 
 export const coinCourse = z.object({

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
-import { id, optionalFilter, pagedOf, paging } from '../common.ts'
+import { id, optionalFilter, pagedOf, paging, searchFilter } from '../common.ts'
 
 export const newsLabel = z.object({ id: z.string(), informationLabel: z.string() })
 export type NewsLabel = z.infer<typeof newsLabel>
@@ -30,7 +30,7 @@ export type NewsDetail = z.infer<typeof newsDetail>
 export const newsApi = {
   getInfoLabel: op(noParams).returns(z.array(newsLabel)),
   /** Newest first. */
-  getInfoList: op(z.object({ ...paging, labelId: optionalFilter, keyword: optionalFilter })).returns(pagedOf(newsRecord)),
+  getInfoList: op(z.object({ ...paging, labelId: optionalFilter, keyword: searchFilter })).returns(pagedOf(newsRecord)),
   /** Counts a read, which the reply already includes. */
   getInfo: op(z.object({ id })).returns(newsDetail),
 } satisfies ModuleDefinition

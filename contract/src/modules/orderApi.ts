@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
-import { nothing, optionalFilter, pagedOf, paging, says, wholeNumber } from '../common.ts'
+import { nothing, pagedOf, paging, says, searchFilter, wholeNumber } from '../common.ts'
 import { courseType, flag, recordId } from './course.ts'
 import { COIN_RULE_MESSAGE } from '../rules.ts'
 
@@ -244,7 +244,7 @@ export const orderApi = {
   orderList: op(
     z.object({
       ...paging,
-      filterText: optionalFilter,
+      filterText: searchFilter,
       type: textChoice(['1', '2'], '订单类型不正确').default('1'),
     }),
   ).returns(pagedOf(orderCard)),

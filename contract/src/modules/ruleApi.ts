@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
-import { id, optionalFilter, pagedOf, paging } from '../common.ts'
+import { id, optionalFilter, pagedOf, paging, searchFilter } from '../common.ts'
 
 export const policyLabel = z.object({ id: z.string(), policyLabel: z.string() })
 export type PolicyLabel = z.infer<typeof policyLabel>
@@ -35,6 +35,6 @@ export type PolicyDetail = z.infer<typeof policyDetail>
 export const ruleApi = {
   getPolicyLabel: op(noParams).returns(z.array(policyLabel)),
   /** Newest first. */
-  getPolicyList: op(z.object({ ...paging, labelId: optionalFilter, keyword: optionalFilter })).returns(pagedOf(policyRecord)),
+  getPolicyList: op(z.object({ ...paging, labelId: optionalFilter, keyword: searchFilter })).returns(pagedOf(policyRecord)),
   getPolicy: op(z.object({ id })).returns(policyDetail),
 } satisfies ModuleDefinition

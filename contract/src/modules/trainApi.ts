@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { op, noParams, type ModuleDefinition } from '../operation.ts'
-import { id, nothing, optionalFilter, pagedOf, paging, says } from '../common.ts'
+import { id, nothing, optionalFilter, pagedOf, paging, says, searchFilter } from '../common.ts'
 import { courseType, examRecordParams, examRecordReply } from './course.ts'
 import { examListItem, examListParams, examPaper, examParams, examResult, saveAnswerParams, submitPaperParams } from './exam.ts'
 
@@ -68,7 +68,7 @@ export type MeetingDetail = z.infer<typeof meetingDetail>
 export const lecturerListParams = z.object({
   ...paging,
   /** Part of the name. */
-  name: optionalFilter,
+  name: searchFilter,
   /** A category's name. */
   category: optionalFilter,
 })
@@ -91,6 +91,6 @@ export const trainApi = {
     z.object({ id, ifCollect: z.union([z.string(), z.number()], says('取值只能为 0 或 1')).transform(String).pipe(z.enum(['0', '1'], '取值只能为 0 或 1')) }),
   ).returns(z.object({ ifCollect: followFlag, collectedNum: z.number().int() })),
   /** Upcoming ones by start, then past ones, newest first. */
-  getMeetingList: op(z.object({ ...paging, meetingName: optionalFilter })).returns(pagedOf(meetingRecord)),
+  getMeetingList: op(z.object({ ...paging, meetingName: searchFilter })).returns(pagedOf(meetingRecord)),
   getMeetingDetail: op(z.object({ id })).returns(meetingDetail),
 } satisfies ModuleDefinition

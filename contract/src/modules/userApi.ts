@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
-import { id, nothing, optionalFilter, pagedOf, paging, says } from '../common.ts'
+import { id, nothing, pagedOf, paging, says, searchFilter } from '../common.ts'
 import { flag } from './course.ts'
 import { EMAIL_RULE_MESSAGE, isEmail, MOBILE_PATTERN, PASSWORD_RULE_MESSAGE } from '../rules.ts'
 
@@ -238,7 +238,7 @@ export const userApi = {
   changePass: op(z.object({ oldpass: givenPassword, newpass: newPassword('请输入密码'), checkpass: newPassword('请重新输入密码') })).returns(nothing),
   getmaparea: op(z.object({ parentId: z.union([z.string(says('地区编号不正确')).trim().regex(/^\d{6}$/), z.number(says('地区编号不正确')).int()], says('地区编号不正确')).transform(String) })).returns(regionListReply),
   /** The caller's notices, read (1) or unread (0), newest first. */
-  messageList: op(z.object({ ...paging, read: choice(['0', '1'], '消息状态不正确').transform(Number), keyword: optionalFilter })).returns(pagedOf(noticeRecord)),
+  messageList: op(z.object({ ...paging, read: choice(['0', '1'], '消息状态不正确').transform(Number), keyword: searchFilter })).returns(pagedOf(noticeRecord)),
   /** Marks a notice read; the reply counts the unread ones left. */
   readMessage: op(z.object({ id })).returns(z.object({ unreadCount: z.number().int() })),
   getOpenId: op(z.object({ js_code: z.string(says('微信授权码不正确')).max(512) })).returns(openIdReply),
