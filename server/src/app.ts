@@ -8,7 +8,7 @@ import { clientErrorHandler, errorsPlugin } from './plugins/errors.ts'
 import { securityPlugin } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { turnsPlugin } from './plugins/turns.ts'
-import { fileRoutes, modules } from './modules/index.ts'
+import { fileRoutes, modules, operationHooks } from './modules/index.ts'
 import { smsProvider, type SmsProvider } from './modules/userApi/sms.ts'
 import { createPaymentProvider } from './modules/orderApi/payments/index.ts'
 import type { PaymentProvider } from './modules/orderApi/payments/provider.ts'
@@ -63,6 +63,7 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)
+  for (const hooks of operationHooks) await app.register(hooks)
   for (const module of modules) await app.register(module)
   for (const routes of fileRoutes) await app.register(routes)
   await app.register(staticPlugin)

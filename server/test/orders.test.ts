@@ -261,6 +261,26 @@ describe('an unpaid order’s time', () => {
     expect(await balanceOf(learner.id)).toBe(100)
   })
 
+  it.each([
+    ['the personal page', async (learner: TestUser) => (await call('userApi', 'getbyToken', {}, learner.token)).body.data.ucenter.couownMoney],
+    [
+      'a price for another course',
+      async (learner: TestUser) => {
+        const other = await insertSaleCourse(db, { price_cents: 10000 })
+        const { body } = await call('orderApi', 'calculatePrice', { courseId: other.id, organizationName: '', studyCoin: 100 }, learner.token)
+        return body.msg === '成功' ? body.data.studyCoinMoney * 100 : body.msg
+      },
+    ],
+  ])('gives the held coins back before %s shows them, without waiting for the sweep', async (_case, coinsShown) => {
+    const learner = await createUser(db)
+    await giveCoins(db, learner.id, 100)
+    const course = await insertSaleCourse(db, { price_cents: 10000 })
+    await place(learner, orderForm(course.id, 99, { studyCoin: 100 }))
+    clock.advance(31 * MINUTE)
+    expect(await coinsShown(learner)).toBe(100)
+    expect(await balanceOf(learner.id)).toBe(100)
+  })
+
   it('lets a new order of the same course be placed once it is up', async () => {
     const learner = await createUser(db)
     const course = await insertSaleCourse(db, { price_cents: 10000 })

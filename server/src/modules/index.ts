@@ -2,7 +2,7 @@ import { uploadRoutes, userApiModule } from './userApi/index.ts'
 import { homeApiModule } from './homeApi/index.ts'
 import { courseModule } from './course/index.ts'
 import { mediaPlugin } from './course/media-routes.ts'
-import { orderApiModule, paymentRoutes, proofRoutes } from './orderApi/index.ts'
+import { orderApiModule, overdueHolds, paymentRoutes, proofRoutes } from './orderApi/index.ts'
 import { trainApiModule } from './trainApi/index.ts'
 import { knowledgeApiModule } from './knowledgeApi/index.ts'
 import { ruleApiModule } from './ruleApi/index.ts'
@@ -20,6 +20,9 @@ export const modules = [
   newsApiModule,
   certApiModule,
 ]
+
+/** Hooks one module puts on another's operations; registered before them. */
+export const operationHooks = [overdueHolds]
 
 /** Routes outside the contract: picture uploads, private proofs, course media, the public certificate check, payment notifications and the sandbox. */
 export const fileRoutes = [proofRoutes, uploadRoutes, mediaPlugin, verifyRoutes, paymentRoutes]

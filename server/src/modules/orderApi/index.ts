@@ -5,6 +5,7 @@ import { cancelOrder, placeOrder, quotePrice, requestInvoice, requestRefund } fr
 import { paymentResult, prepay } from './payments/index.ts'
 import { listOrders, purchaseAgreement, showOrder } from './records.ts'
 
+export { overdueHolds } from './holds.ts'
 export { paymentRoutes } from './payments/routes.ts'
 export { proofRoutes } from './proofs.ts'
 

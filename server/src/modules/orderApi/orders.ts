@@ -57,6 +57,8 @@ async function requireCourse(db: Executor, courseId: number): Promise<SaleCourse
 
 export async function quotePrice(deps: OrderDeps, userId: number, params: ParsedParams<'orderApi', 'calculatePrice'>, now: number): Promise<PriceReply> {
   const course = await requireCourse(deps.db, params.courseId)
+  // Coins held by an order whose time ran out are the learner's to spend again.
+  await expireOverdue(deps, now, userId)
   const [units, owned] = await Promise.all([unitsNamed(deps.db, course.id, params.organizationName), findSpendableCoins(deps.db, userId, course.id, now)])
   return toPriceReply(computePrice(termsOf(course, units), params.organizationName, params.studyCoin, owned))
 }
