@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import type * as Vant from 'vant'
 import App from '@/App.vue'
 import indexHtml from '../index.html?raw'
-import { back, msg, openLoginPage, openPage } from '@/common/index.ts'
+import { back, goBack, msg, openLoginPage, openPage } from '@/common/index.ts'
 import { router } from '@/common/router.ts'
 import { fixtureRoutes } from './support/routes.ts'
 
@@ -53,6 +53,33 @@ describe('back', () => {
     router.navigateTo('/pages/course/pay')
     back()
     expect(paths()).toEqual(['pages/index', 'pages/course/course-detail'])
+  })
+})
+
+describe('goBack, the back arrow', () => {
+  /** Opens the order form alone, by its address, or over the home tab. */
+  function openForm(alone: boolean) {
+    if (alone) {
+      window.history.replaceState(null, '', '/pages/course/pay?courseId=1')
+      router.stop()
+      router.start(fixtureRoutes)
+    } else {
+      router.navigateTo('/pages/course/pay?courseId=1')
+    }
+  }
+
+  it.each([
+    ['a lone page that keeps itself open', true, true, ['pages/course/pay']],
+    ['a lone page that lets itself go', true, false, ['pages/index']],
+    ['a stacked page that keeps itself open', false, true, ['pages/index', 'pages/course/pay']],
+    ['a stacked page that lets itself go', false, false, ['pages/index']],
+  ])('asks %s first', (_case, alone, keeps, expected) => {
+    openForm(alone)
+    const guard = vi.fn(() => keeps)
+    router.top.value?.backGuards.add(guard)
+    goBack()
+    expect(guard).toHaveBeenCalledOnce()
+    expect(paths()).toEqual(expected)
   })
 })
 

@@ -12,10 +12,9 @@ export function back() {
   else router.navigateBack(1)
 }
 
-/** The learner's back action (the back arrow): like `back`, but the page may keep itself open. */
+/** The learner's back action (the back arrow): like `back`, but the page is asked first and may keep itself open. */
 export function goBack() {
-  if (router.getCurrentPages().length === 1) toHome()
-  else router.requestBack()
+  router.requestBack()
 }
 
 export function toHome() {

@@ -148,9 +148,11 @@ export function createRouter() {
     return !!entry && [...entry.backGuards].some((guard) => guard())
   }
 
-  /** The learner's back action (the back arrow): a page may keep itself open. */
+  /** The learner's back action (the back arrow): a page may keep itself open; a lone page gives way to the home tab. */
   function requestBack() {
-    if (!keepsItselfOpen(top.value)) navigateBack(1)
+    if (keepsItselfOpen(top.value)) return
+    if (stack.length > 1) navigateBack(1)
+    else switchTab(HOME_PATH)
   }
 
   function onPopState(event: PopStateEvent) {
