@@ -6,8 +6,11 @@ import { isApiFailure } from './http.interceptor.ts'
 
 export { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast }
 
-/** How a refused request reaches the learner: the status toast of the account screens, the text toast of course and order screens. */
-export type FailureStyle = 'status' | 'text'
+/**
+ * How a refused request reaches the learner: the status toast of the account screens, the text
+ * toast of course and order screens, or not at all where the screen keeps what was typed instead.
+ */
+export type FailureStyle = 'status' | 'text' | 'none'
 
 /** A short toast; an empty or missing text shows nothing, so a failure without a message stays silent. */
 export function msg(text?: string | null, icon = 'none', duration = 2000, mask = false) {
@@ -21,7 +24,7 @@ export function msg(text?: string | null, icon = 'none', duration = 2000, mask =
 export function showFailure(failure: unknown, style: FailureStyle = 'status') {
   if (!isApiFailure(failure)) throw failure
   if (style === 'text') msg(failure.msg)
-  else if (failure.msg) showFailToast(failure.msg)
+  else if (style === 'status' && failure.msg) showFailToast(failure.msg)
 }
 
 /** A failed operation's `msg` as a text toast, or nothing when it carries none. */

@@ -1,4 +1,4 @@
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, shallowReactive, watchEffect, type InjectionKey } from 'vue'
 import type { PageEntry, Query } from './router.ts'
 
 type Hook<A extends unknown[] = []> = (...args: A) => unknown
@@ -59,4 +59,22 @@ export function onBackPress(guard: () => boolean) {
   const { entry } = usePage()
   entry.backGuards.add(guard)
   onBeforeUnmount(() => entry.backGuards.delete(guard))
+}
+
+// Titles that a page's state puts in place of its route's, by page entry.
+const stateTitles = shallowReactive(new Map<number, string>())
+
+/**
+ * A page's one title: its route's, or the one its state gives. The navigation bar shows it, and
+ * so does WeChat's own title bar above the app, through the document's title.
+ */
+export function pageTitle(entry: PageEntry): string {
+  return stateTitles.get(entry.id) ?? entry.route.title
+}
+
+/** For a page whose title follows its state (the order form names the payment's outcome). */
+export function usePageTitle(title: () => string) {
+  const { entry } = usePage()
+  watchEffect(() => stateTitles.set(entry.id, title()))
+  onBeforeUnmount(() => stateTitles.delete(entry.id))
 }

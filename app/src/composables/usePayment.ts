@@ -1,9 +1,10 @@
 import { ref, shallowRef } from 'vue'
 import type { PayMode, PayModeId, PrepayReply } from '@orvane/contract'
 import { orderApi } from '@/api/index.ts'
-import { msg, msgFailure, showConfirmDialog } from '@/common/feedback.ts'
+import { msg, showConfirmDialog } from '@/common/feedback.ts'
 import { onShow } from '@/common/page.ts'
 import { getOpenId, isWechat, wxJsPay } from '@/utils/wxPay.ts'
+import { useSubmit } from './useSubmit.ts'
 
 export interface UsePaymentOptions {
   /** The order being paid. */
@@ -30,6 +31,8 @@ export function usePayment({ orderId, onConfirmed }: UsePaymentOptions) {
   const payModeList = shallowRef<PayMode[]>([])
   const payType = ref<PayModeId | ''>('')
   const isPaying = ref(false)
+  // The pay button is busy while the prepay is out: a second tap would open a second payment.
+  const { loading: preparing, submit } = useSubmit({ failure: 'text' })
 
   async function getPayMode() {
     payModeList.value = await orderApi.getPayMode()
@@ -71,27 +74,26 @@ export function usePayment({ orderId, onConfirmed }: UsePaymentOptions) {
       msg('请选择支付方式')
       return
     }
+    if (preparing.value) return
     // Phone browsers only let a tap open a window, not the end of a request: open it now, aim it later.
     const tab = mode === 2 ? window.open('', '_blank') : null
-    let reply: PrepayReply
-    try {
-      reply = await orderApi.perPayOrder(mode === 3 ? { orderId: orderId(), payMode: mode, openId: getOpenId() } : { orderId: orderId(), payMode: mode })
-    } catch (failure) {
-      tab?.close()
-      msgFailure(failure)
-      return
-    }
-    isPaying.value = true
-    if (reply.payMode === 2) {
-      const address = webAddress(reply.qrCode)
-      if (tab && address) {
-        tab.opener = null
-        tab.location.href = address
-      } else tab?.close()
-    } else if (reply.payMode === 3) wxChatPay(reply)
+    const done = await submit(
+      () => orderApi.perPayOrder(mode === 3 ? { orderId: orderId(), payMode: mode, openId: getOpenId() } : { orderId: orderId(), payMode: mode }),
+      (reply) => {
+        isPaying.value = true
+        if (reply.payMode === 2) {
+          const address = webAddress(reply.qrCode)
+          if (tab && address) {
+            tab.opener = null
+            tab.location.href = address
+          } else tab?.close()
+        } else if (reply.payMode === 3) wxChatPay(reply)
+      },
+    )
+    if (!done) tab?.close()
   }
 
   onShow(askReturn)
 
-  return { payModeList, payType, isPaying, getPayMode, choosePay, payOrder }
+  return { payModeList, payType, isPaying, preparing, getPayMode, choosePay, payOrder }
 }
