@@ -21,6 +21,7 @@ describe('submit', () => {
   it.each([
     ['status', '手机号已注册', { text: '手机号已注册', icon: 'fail' }],
     ['text', '课程已下架', { text: '课程已下架', icon: 'none' }],
+    ['none', '提问太频繁，请稍后再试', undefined],
     ['status', '', undefined],
     ['text', '', undefined],
   ] as const)('in the %s style shows the refusal %j as %j and clears the busy flag', async (style, message, toast) => {
@@ -61,13 +62,26 @@ describe('submit', () => {
     expect(loading.value).toBe(false)
   })
 
-  it('keeps the button busy for the steps inside the request, such as a toast that must close first', async () => {
+  it('stays busy until the success has been acted on, and sends nothing more meanwhile', async () => {
     const { loading, submit } = useSubmit({ failure: 'status' })
-    const done = submit(() => showSuccess('重置密码成功'))
+    const request = vi.fn(async () => 'token-7')
+    const leave = vi.fn()
+    const done = submit(request, async (token) => {
+      await showSuccess('登录成功')
+      leave(token)
+    })
     await flushPromises()
-    expect([shownToast(), loading.value]).toEqual([{ text: '重置密码成功', icon: 'success' }, true])
+    expect([shownToast(), loading.value]).toEqual([{ text: '登录成功', icon: 'success' }, true])
+    expect(await submit(request)).toBe(false)
     await vi.advanceTimersByTimeAsync(2000)
     expect(await done).toBe(true)
-    expect(loading.value).toBe(false)
+    expect([request.mock.calls.length, leave.mock.calls, loading.value]).toEqual([1, [['token-7']], false])
+  })
+
+  it('takes no success step after a refusal', async () => {
+    const { submit } = useSubmit({ failure: 'text' })
+    const onSuccess = vi.fn()
+    expect(await submit(() => Promise.reject(new ApiFailure('订单已取消', 500)), onSuccess)).toBe(false)
+    expect(onSuccess).not.toHaveBeenCalled()
   })
 })

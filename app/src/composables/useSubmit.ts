@@ -8,24 +8,33 @@ export interface UseSubmitOptions {
   busy?: Ref<boolean>
 }
 
-/** A submit button's request: its busy flag, set while the request runs and cleared by the helper itself. */
+/**
+ * A submit button's request and what its success leads to. The busy flag is set from the tap
+ * until the success has been acted on, not only until the reply: a tap while a success toast is
+ * up, before its page is left or its next step drawn, would send the request once more.
+ */
 export function useSubmit({ failure, busy }: UseSubmitOptions) {
   const loading = busy ?? ref(false)
 
   /**
-   * Runs `request` under the busy flag and resolves true once it has succeeded. A refused request
-   * shows its message and resolves false; a second submit while busy does nothing. Steps that
-   * must keep the button busy, such as waiting for a toast to close, belong inside `request`.
+   * Runs `request`, then `onSuccess` with its reply, under the busy flag; resolves true once both
+   * are done. A refused request shows its message and resolves false; a second submit while busy
+   * does nothing. `onSuccess` holds every step the success leads to: the toast it waits for, the
+   * page it leaves, the list it reloads.
    */
-  async function submit(request: () => Promise<unknown>): Promise<boolean> {
+  async function submit<T>(request: () => Promise<T>, onSuccess?: (reply: T) => unknown): Promise<boolean> {
     if (loading.value) return false
     loading.value = true
     try {
-      await request()
+      let reply: T
+      try {
+        reply = await request()
+      } catch (error) {
+        showFailure(error, failure)
+        return false
+      }
+      await onSuccess?.(reply)
       return true
-    } catch (error) {
-      showFailure(error, failure)
-      return false
     } finally {
       loading.value = false
     }

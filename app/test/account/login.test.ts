@@ -290,6 +290,28 @@ describe('logging in', () => {
     expect(topPage().path).toBe('pages/index')
   })
 
+  it.each([
+    ['the SMS login', 'loginBySms', {}, fillSmsLogin],
+    ['the password login', 'loginByName', {}, async () => {
+      await tap('密码登录')
+      await type('请输入账号', '13812345678')
+      await type('请输入密码', 'abc123')
+    }],
+    ['the registration', 'regisHandle', { activeName: 'register' }, fillRegistration],
+  ] as const)('keeps %s busy until the home tab shows: a second tap meanwhile sends nothing', async (_case, operation, query, fill) => {
+    const server = fakeServer({ userApi: { loginBySms: ok(user), loginByName: ok(user), regisHandle: ok() } })
+    await open(query)
+    await fill()
+    await tick()
+    await submit()
+    expect(shownToast()).toEqual({ text: '登录成功', icon: 'success' })
+    await submit()
+    expect(server.bodies('userApi', operation)).toHaveLength(1)
+    expect(wrapper.find('button[type="submit"]').classes()).toContain('van-button--loading')
+    await waitForToastToClose()
+    expect(topPage().path).toBe('pages/index')
+  })
+
   it('by password shows the refusal and leaves the Session empty', async () => {
     const server = fakeServer({ userApi: { loginByName: refused('账号或密码错误') } })
     await open()

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
-import type { CourseDetail, PriceReply, Ucenter } from '@orvane/contract'
+import type { CourseDetail, PrepayReply, PriceReply, Ucenter } from '@orvane/contract'
 import PayPage from '@/pages/course/pay.vue'
 import {
   aCourseDetail,
   aUcenter,
   aUserCourse,
   cleanUpApp,
+  deferred,
   fakeServer,
   flushPromises,
   logIn,
@@ -150,6 +151,29 @@ describe('the order', () => {
     expect(server.bodies('orderApi', 'addOrder')).toHaveLength(1)
     expect(wrapper.text()).toContain('确认支付')
   })
+})
+
+it('sends one prepay and opens one payment window however often "确认支付" is tapped while it is out', async () => {
+  const server = await open()
+  const prepay = deferred<PrepayReply>()
+  server.reply('orderApi', 'perPayOrder', prepay.handler)
+  const tab = { opener: {}, location: { href: '' }, close: vi.fn() }
+  const opened = vi.spyOn(window, 'open').mockReturnValue(tab as unknown as Window)
+  await tapText('我不是以上员工')
+  await wrapper.findAll('.van-radio').find((node) => node.text() === '线上听课')?.trigger('click')
+  await tapText('提交订单')
+  await tapText('支付宝')
+  const pay = wrapper.findAll('button').find((node) => node.text() === '确认支付')
+  await pay?.trigger('click')
+  await pay?.trigger('click')
+  await flushPromises()
+  expect(pay?.classes()).toContain('van-button--loading')
+  expect(server.bodies('orderApi', 'perPayOrder')).toHaveLength(1)
+  expect(opened).toHaveBeenCalledOnce()
+  prepay.release(ok({ payMode: 2, qrCode: 'https://pay.example.com/t/1' }))
+  await flushPromises()
+  expect(tab.location.href).toBe('https://pay.example.com/t/1')
+  vi.restoreAllMocks()
 })
 
 describe('the rule for iOS when the service asks for coins only', () => {
