@@ -150,6 +150,8 @@ describe('a certificate earned in an exam', () => {
     const image = page.locator('.van-image-preview img')
     await image.waitFor()
     await expect.poll(() => image.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    // The image shows the holder: it comes from a signed address that runs out, not from the public uploads.
+    expect(await image.getAttribute('src')).toMatch(/\/proofs\/[0-9a-f]{32}\.png\?expires=\d+&sig=[0-9a-f]{64}$/)
 
     // Passing ends the exam: the course's card offers no further attempt, and leads to the marked paper.
     await page.goto(`/pages/course/course-detail?courseId=${courseId}`)

@@ -6,7 +6,7 @@ import type { PaperQuestion } from '@orvane/contract'
 import { issueCertificate } from '../src/modules/certApi/issue.ts'
 import { checkUrl } from '../src/modules/certApi/service.ts'
 import { createTestApp } from './helpers.ts'
-import { controlClock, MINUTE } from './factories/clock.ts'
+import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { creditStudy, grantCourse, insertExamCourse, rightAnswer, wrongAnswer } from './factories/exam.ts'
 
@@ -128,18 +128,25 @@ async function certified(photo = true) {
   return { learner, courseId, certificateNo: certificate.certificateNo }
 }
 
+/** Where the file behind an address handed out is stored. */
+const storedFile = (address: string) => path.join(config.dataDir, address.split('?')[0] ?? '')
+
+const SIGNED_IMAGE = /^proofs\/[0-9a-f]{32}\.png\?expires=\d+&sig=[0-9a-f]{64}$/
+
 describe('getCertificateImage', () => {
-  it('draws the PNG once and hands back the same file after', async () => {
+  it('draws the PNG once, privately, and hands back the same file after under a fresh signature', async () => {
     const { learner, certificateNo } = await certified()
     const first = await call('certApi', 'getCertificateImage', { certificateNo: certificateNo.toLowerCase() }, learner.token)
     expect(first.status, first.body.msg).toBe(200)
-    expect(first.body.data.path).toMatch(/^uploads\/certificates\/[0-9a-f]{32}\.png$/)
-    const file = path.join(config.dataDir, first.body.data.path)
-    expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe('PNG')
+    expect(first.body.data.path).toMatch(SIGNED_IMAGE)
+    expect(fs.readFileSync(storedFile(first.body.data.path)).subarray(1, 4).toString()).toBe('PNG')
+    clock.advance(MINUTE)
     const second = await call('certApi', 'getCertificateImage', { certificateNo }, learner.token)
-    expect(second.body.data.path).toBe(first.body.data.path)
-    const served = await app.inject({ method: 'GET', url: `/${first.body.data.path}` })
-    expect(served.statusCode).toBe(200)
+    expect(second.body.data.path).not.toBe(first.body.data.path)
+    expect(storedFile(second.body.data.path)).toBe(storedFile(first.body.data.path))
+    const served = await app.inject({ method: 'GET', url: `/${second.body.data.path}` })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
+    expect(served.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
   })
 
   it.each(['png', 'jpeg', 'webp'] as const)('puts a %s picture into its frame', async (format) => {
@@ -150,19 +157,69 @@ describe('getCertificateImage', () => {
     await db.updateTable('certificate').set({ holder_photo: picture }).where('certificate_no', '=', certificateNo).execute()
     const { body } = await call('certApi', 'getCertificateImage', { certificateNo }, learner.token)
     // The middle of the photo frame of the 1600 x 1130 certificate.
-    const { data } = await sharp(path.join(config.dataDir, body.data.path)).extract({ left: 300, top: 530, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+    const { data } = await sharp(storedFile(body.data.path)).extract({ left: 300, top: 530, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
     expect(data[0]).toBeGreaterThan(200)
     expect(data[1]).toBeLessThan(60)
   })
 
-  it.each<[string, boolean, 'owner' | 'stranger', number, string]>([
+  it.each<[string, boolean, 'owner' | 'stranger' | 'nobody', number, string]>([
     ['a certificate without a picture', false, 'owner', 400, '请先上传证书照'],
     ["another learner's certificate", true, 'stranger', 404, '未找到该证书'],
+    ['a visitor without a login', true, 'nobody', 401, '请先登录'],
   ])('refuses %s', async (_case, photo, who, status, msg) => {
     const { learner, certificateNo } = await certified(photo)
-    const token = who === 'owner' ? learner.token : (await createUser(db)).token
+    const token = { owner: learner.token, stranger: (await createUser(db)).token, nobody: '' }[who]
     const response = await call('certApi', 'getCertificateImage', { certificateNo }, token)
     expect([response.status, response.body.msg]).toEqual([status, msg])
+  })
+})
+
+describe('the image of a certificate, which shows the holder’s name and picture', () => {
+  async function drawn() {
+    const { learner, certificateNo } = await certified()
+    const { body } = await call('certApi', 'getCertificateImage', { certificateNo }, learner.token)
+    const name = path.basename(storedFile(body.data.path))
+    return { learner, certificateNo, address: body.data.path, name }
+  }
+  const get = (url: string) => app.inject({ method: 'GET', url: `/${url}` })
+
+  it('is not among the public uploads', async () => {
+    const { name } = await drawn()
+    expect(fs.existsSync(path.join(config.uploadsDir, 'certificates', name))).toBe(false)
+    expect((await get(`uploads/certificates/${name}`)).statusCode).toBe(404)
+  })
+
+  it.each<[string, (address: string) => string, number]>([
+    ['its stored name alone', (address) => address.split('?')[0] ?? '', 404],
+    ['a signature made up for it', (address) => address.replace(/sig=\w+/, `sig=${'0'.repeat(64)}`), 403],
+    ['a later expiry than the one signed', (address) => address.replace(/expires=(\d+)/, (_all, expires: string) => `expires=${Number(expires) + HOUR}`), 403],
+  ])('is refused by %s', async (_case, forge, status) => {
+    const { address } = await drawn()
+    expect((await get(forge(address))).statusCode).toBe(status)
+  })
+
+  it('is refused once its signature has run out, and shown again by a new one', async () => {
+    const { learner, certificateNo, address } = await drawn()
+    clock.advance(2 * HOUR - 1000)
+    expect((await get(address)).statusCode).toBe(200)
+    clock.advance(1000)
+    const expired = await get(address)
+    expect([expired.statusCode, expired.json().msg]).toEqual([403, '图片链接已失效，请刷新页面'])
+    const { body } = await call('certApi', 'getCertificateImage', { certificateNo }, learner.token)
+    expect((await get(body.data.path)).statusCode).toBe(200)
+  })
+
+  it('drawn once into the public uploads, is no longer served there, and is drawn again privately', async () => {
+    const { learner, certificateNo } = await certified()
+    const legacy = 'uploads/certificates/0123456789abcdef0123456789abcdef.png'
+    fs.mkdirSync(path.join(config.uploadsDir, 'certificates'), { recursive: true })
+    fs.writeFileSync(path.join(config.dataDir, legacy), Buffer.from(ONE_PIXEL_PNG, 'base64'))
+    await db.updateTable('certificate').set({ image_path: legacy }).where('certificate_no', '=', certificateNo).execute()
+    for (const spelling of [legacy, legacy.replace('/', '//'), legacy.replace('/', '/./')]) expect((await get(spelling)).statusCode).toBe(404)
+    const { body } = await call('certApi', 'getCertificateImage', { certificateNo }, learner.token)
+    expect(body.data.path).toMatch(SIGNED_IMAGE)
+    expect((await get(body.data.path)).statusCode).toBe(200)
+    expect(fs.existsSync(path.join(config.dataDir, legacy))).toBe(false)
   })
 })
 
@@ -213,6 +270,6 @@ describe('the public check', () => {
     const response = await page(`/verify/${certificateNo}`, '10.0.0.2')
     expect(response.body).toContain('已失效')
     expect(response.body).not.toContain('李&#60;script&#62;')
-    expect(fs.existsSync(path.join(config.dataDir, image.body.data.path))).toBe(false)
+    expect(fs.existsSync(storedFile(image.body.data.path))).toBe(false)
   })
 })

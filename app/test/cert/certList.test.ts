@@ -28,7 +28,7 @@ beforeEach(() => {
     certApi: {
       getUserCertificateList: (params) => pagesOf(obtained.filter((row) => row.course.courseName.includes(String(params.keyword ?? ''))))(params),
       getUnUserCertificateList: (params) => pagesOf(open.filter((row) => row.course.courseName.includes(String(params.keyword ?? ''))))(params),
-      getCertificateImage: ok({ path: 'files/certificates/abc.png' }),
+      getCertificateImage: ok({ path: 'proofs/abc.png?expires=1798000000000&sig=ab12' }),
     },
   })
 })
@@ -90,7 +90,7 @@ describe('certificate list', () => {
     await panel('已获证书').findAll('.cert-row')[0]!.trigger('click')
     await flushPromises()
     expect(server.bodies('certApi', 'getCertificateImage')).toEqual([{ certificateNo: 'ORV-2026-1' }])
-    await vi.waitFor(() => expect(document.querySelector<HTMLImageElement>('.van-image-preview img')?.src).toBe(`${baseUrl}files/certificates/abc.png`))
+    await vi.waitFor(() => expect(document.querySelector<HTMLImageElement>('.van-image-preview img')?.src).toBe(`${baseUrl}proofs/abc.png?expires=1798000000000&sig=ab12`))
   })
 
   it('shows "列表为空" on a tab without certificates', async () => {

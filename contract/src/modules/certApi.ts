@@ -31,7 +31,7 @@ export const openCertificate = z.object({
 export type OpenCertificate = z.infer<typeof openCertificate>
 
 export const certificateImage = z.object({
-  /** The PNG, relative to the service's base address. */
+  /** The PNG, relative to the service's base address; signed for its owner and good for a couple of hours, so asked for anew on each view. */
   path: z.string(),
 })
 export type CertificateImage = z.infer<typeof certificateImage>

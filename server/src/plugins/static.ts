@@ -19,7 +19,11 @@ export const staticPlugin = fp(async (app: FastifyInstance) => {
   // No file of ours starts with a dot; one that does (an editor's or an operator's) is nobody's business.
   const dotfiles = 'ignore'
   await app.register(fastifyStatic, { root: mediaDir, prefix: '/media/', decorateReply: false, index: false, dotfiles })
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles })
+  // Certificate images were once drawn into the uploads; they show a holder and are nobody else's.
+  // Judged on the resolved file, so that no spelling of the address ("//", "./") reaches them.
+  const certificatesDir = path.join(uploadsDir, 'certificates') + path.sep
+  const allowedPath = (pathName: string) => !path.join(uploadsDir, pathName).startsWith(certificatesDir)
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false, dotfiles, allowedPath })
 
   const indexFile = `${appDist}/index.html`
   if (!fs.existsSync(indexFile)) {

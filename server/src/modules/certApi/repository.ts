@@ -90,12 +90,13 @@ export async function fillHolders(db: Executor, userId: number): Promise<void> {
     .execute()
 }
 
-export async function setImagePath(db: Executor, certificateId: number, imagePath: string): Promise<boolean> {
+/** Records a newly drawn image in place of `previous` (none, or an outdated one); false when another request came first. */
+export async function setImagePath(db: Executor, certificateId: number, previous: string, imagePath: string): Promise<boolean> {
   const result = await db
     .updateTable('certificate')
     .set({ image_path: imagePath })
     .where('id', '=', certificateId)
-    .where('image_path', '=', '')
+    .where('image_path', '=', previous)
     .where('voided_at', 'is', null)
     .executeTakeFirst()
   return result.numUpdatedRows > 0n

@@ -9,8 +9,10 @@ import type { CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound } from '../../http/errors.ts'
 import { formatDate } from '../../lib/time.ts'
 import { learnPercents } from '../course/learning-repository.ts'
+import { proofKey, signProof, storedProofPath } from '../orderApi/proofs.ts'
 import { closeOverdueAttempts, type HandInClock } from '../trainApi/handIn.ts'
 import { bestScore } from '../trainApi/repository.ts'
+import type { PictureFolders } from '../userApi/upload.ts'
 import { drawCertificate, type CertificateArt } from './image.ts'
 import { issueCertificate } from './issue.ts'
 import { normaliseCertificateNo } from './number.ts'
@@ -113,6 +115,10 @@ async function readPhoto(config: Config, photo: string): Promise<CertificateArt[
   }
 }
 
+/**
+ * The image shows the holder's name and picture, so it is kept with the proofs of employment, out of
+ * the public uploads, and only its owner is handed an address to it, signed and soon expiring.
+ */
 export async function certificateImage(
   db: Db,
   user: CurrentUser,
@@ -128,7 +134,8 @@ export async function certificateImage(
   if (!certificate || certificate.user_id !== user.id) throw notFound('未找到该证书')
   if (certificate.voided_at !== null) throw badRequest('该证书已失效')
   if (!certificate.holder_photo) throw badRequest('请先上传证书照')
-  if (certificate.image_path) return { path: certificate.image_path }
+  const signed = async (stored: string) => ({ path: signProof(await proofKey(db), stored, clock.now) })
+  if (storedProofPath(certificate.image_path)) return signed(certificate.image_path)
 
   // Drawn outside any transaction: half a second of rendering must not hold the database.
   const png = drawCertificate(
@@ -143,22 +150,30 @@ export async function certificateImage(
     },
     config.certFontFile,
   )
-  const folder = path.join(config.uploadsDir, 'certificates')
-  await fs.mkdir(folder, { recursive: true })
+  await fs.mkdir(config.proofsDir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.png`
-  await fs.writeFile(path.join(folder, name), png, { flag: 'wx' })
-  const imagePath = `uploads/certificates/${name}`
-  if (await setImagePath(db, certificate.id, imagePath)) return { path: imagePath }
+  await fs.writeFile(path.join(config.proofsDir, name), png, { flag: 'wx' })
+  const imagePath = `proofs/${name}`
+  // One drawn before images were kept private is replaced, and its public copy goes.
+  if (await setImagePath(db, certificate.id, certificate.image_path, imagePath)) {
+    await removeCertificateImages(config, [certificate.image_path])
+    return signed(imagePath)
+  }
   // Another request drew it first: keep theirs.
-  await fs.rm(path.join(folder, name), { force: true })
+  await fs.rm(path.join(config.proofsDir, name), { force: true })
   const stored = await findCertificateByNo(db, number)
-  if (!stored?.image_path) throw badRequest('该证书已失效')
-  return { path: stored.image_path }
+  if (!stored || !storedProofPath(stored.image_path)) throw badRequest('该证书已失效')
+  return signed(stored.image_path)
 }
 
-export async function removeCertificateImages(uploadsDir: string, imagePaths: string[]): Promise<void> {
+/** Removes certificate images by their stored paths, wherever they were kept; one already gone is no fault. */
+export async function removeCertificateImages(folders: PictureFolders, imagePaths: string[]): Promise<void> {
   for (const imagePath of imagePaths) {
-    if (!imagePath.startsWith('uploads/certificates/')) continue
-    await fs.rm(path.join(uploadsDir, 'certificates', path.basename(imagePath)), { force: true })
+    const folder = storedProofPath(imagePath)
+      ? folders.proofsDir
+      : imagePath.startsWith('uploads/certificates/')
+        ? path.join(folders.uploadsDir, 'certificates')
+        : null
+    if (folder) await fs.rm(path.join(folder, path.basename(imagePath)), { force: true })
   }
 }

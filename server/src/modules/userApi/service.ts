@@ -248,7 +248,7 @@ export async function cancelAccount(db: Db, folders: PictureFolders, current: Cu
   })
   // The files go once the account is erased, outside the transaction.
   await deletePictures(folders, pictures.uploads)
-  await removeCertificateImages(folders.uploadsDir, pictures.certificates)
+  await removeCertificateImages(folders, pictures.certificates)
   return null
 }
 
