@@ -249,6 +249,7 @@ describe('account cancellation', () => {
   it('ends every login, erases the person and frees the number', slow, async () => {
     const user = await createUser(db)
     await call('userApi', 'changeInfo', { realname: '李明', initname: 'LI', email: 'li@example.com', address: '人民路1号' }, user.token)
+    expect((await loginByName(user.mobile, user.password)).status).toBe(200)
     expect((await call('userApi', 'cancelAccount', {}, user.token)).status).toBe(200)
 
     expect((await ucenterOf(user.token)).status).toBe(401)
@@ -257,6 +258,7 @@ describe('account cancellation', () => {
     expect(row).toMatchObject({ mobile: null, password_hash: '', realname: '', initname: '', email: '', address: '' })
     expect(row.cancelled_at).not.toBeNull()
     expect(await db.selectFrom('sms_code').select('id').where('mobile', '=', user.mobile).execute()).toEqual([])
+    expect(await db.selectFrom('login_address').select('ip').where('user_id', '=', user.id).execute()).toEqual([])
 
     expect((await register(user.mobile)).status).toBe(200)
     const fresh = await loginByName(user.mobile, 'abc123')

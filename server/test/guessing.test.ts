@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
 import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
-import { createUser, lastCode, type TestUser } from './factories/user.ts'
+import { createUser, lastCode, nextMobile, type TestUser } from './factories/user.ts'
 
 const { app, db } = await createTestApp()
 const clock = controlClock(app)
@@ -100,5 +100,37 @@ describe('password lockout', () => {
     expect((await loginByName(user, user.password, from)).msg).toBe('密码错误次数过多，请5分钟后再试')
     clock.advance(5 * MINUTE)
     expect((await loginByName(user, user.password, from)).status).toBe(200)
+  })
+})
+
+describe('guessing from one address across accounts', () => {
+  const loginByName = (username: string, password: string, from: string) =>
+    post('/api/userApi/loginByName', { username, password }, from)
+
+  it.each([
+    ['ten accounts, nine at each', async () => (await Promise.all(Array.from({ length: 10 }, () => createUser(db)))).flatMap((user) => Array<string>(9).fill(user.mobile))],
+    ['ninety made-up accounts', async () => Array.from({ length: 90 }, nextMobile)],
+  ])('judges only thirty of ninety wrong passwords sent at once to %s', slow, async (_case, usernames) => {
+    const from = newAddress()
+    const replies = await Promise.all((await usernames()).map((username) => loginByName(username, 'wrong123', from)))
+    const messages = replies.map((reply) => reply.msg)
+    expect(messages.filter((msg) => msg === '账号或密码错误')).toHaveLength(29)
+    expect(messages.filter((msg) => msg === LOCKED)).toHaveLength(61)
+  })
+
+  it('then refuses any login from that address alike, and from no other address', slow, async () => {
+    const [sprayer, owner] = [newAddress(), newAddress()]
+    const targets = [...(await Promise.all(Array.from({ length: 3 }, () => createUser(db)))), ...Array.from({ length: 3 }, nextMobile)]
+    const guesses = targets.flatMap((target) => Array.from({ length: 5 }, () => (typeof target === 'string' ? target : target.mobile)))
+    await Promise.all(guesses.map((username) => loginByName(username, 'wrong123', sprayer)))
+
+    const user = await createUser(db)
+    // A made-up account answers as a real one does, so the lock tells nothing about who is registered.
+    for (const [username, password] of [[user.mobile, 'wrong123'], [user.mobile, user.password], [nextMobile(), 'wrong123']]) {
+      expect(await loginByName(username!, password!, sprayer)).toEqual({ status: 400, msg: LOCKED })
+    }
+    expect((await loginByName(user.mobile, user.password, owner)).status).toBe(200)
+    clock.advance(15 * MINUTE)
+    expect((await loginByName(user.mobile, user.password, sprayer)).status).toBe(200)
   })
 })

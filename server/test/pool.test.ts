@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { ApiError } from '../src/http/errors.ts'
-import { workLine } from '../src/http/threadPool.ts'
+import { linePerSender, workLine } from '../src/http/threadPool.ts'
 import { createTestApp } from './helpers.ts'
 import { controlClock, MINUTE } from './factories/clock.ts'
 import { createUser, lastCode, nextMobile } from './factories/user.ts'
@@ -19,16 +19,33 @@ const clock = controlClock(app)
  * Holds every thread of libuv's pool in an `open()` of a named pipe until the test ends, as a
  * flood of password hashes would; anything queued behind them waits as long.
  */
-async function occupyThreadPool(): Promise<void> {
+async function occupyThreadPool(): Promise<() => Promise<void>> {
   const fifo = path.join(appDist, `busy-${Math.random().toString(36).slice(2)}`)
   execFileSync('mkfifo', [fifo])
   const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4)
   const held = Array.from({ length: threads }, () => fs.promises.open(fifo, 'r'))
-  onTestFinished(async () => {
-    // Opening for reading and writing never blocks on Linux and lets every waiting reader in.
-    const release = fs.openSync(fifo, fs.constants.O_RDWR)
-    for (const handle of await Promise.all(held)) await handle.close()
-    fs.closeSync(release)
+  let released: Promise<void> | undefined
+  const release = () =>
+    (released ??= (async () => {
+      // Opening for reading and writing never blocks on Linux and lets every waiting reader in.
+      const opener = fs.openSync(fifo, fs.constants.O_RDWR)
+      for (const handle of await Promise.all(held)) await handle.close()
+      fs.closeSync(opener)
+    })())
+  onTestFinished(release)
+  return release
+}
+
+/** The first `count` of the replies to arrive, whichever they are. */
+function firstReplies<T>(replies: Promise<T>[], count: number): Promise<T[]> {
+  return new Promise((resolve) => {
+    const arrived: T[] = []
+    for (const reply of replies) {
+      void reply.then((value) => {
+        arrived.push(value)
+        if (arrived.length === count) resolve(arrived)
+      })
+    }
   })
 }
 
@@ -49,6 +66,28 @@ describe('with every thread of the pool busy', () => {
     const reply = await post(operation, { ...fields, code: code === '000000' ? '111111' : '000000', newpass: 'abc123', rePassword: 'abc123' })
     expect(reply.statusCode).toBe(400)
     expect(reply.json().msg).toBe('验证码错误，还可尝试4次')
+  })
+
+  // The line holds 102 (two at work, a hundred waiting) and refuses the rest at once; an address is
+  // refused at once past its thirty guesses. The flood has taken its places once the first of
+  // these refusals, whichever apply, have answered: 48 of 150 from one address, 40 of 160 from four.
+  it.each([
+    ['one address floods', 1, 150, 48],
+    ['four addresses flood', 4, 40, 40],
+  ])('keeps a place in line for another address while %s it with made-up logins', { timeout: 30_000 }, async (_case, addresses, each, answeredAtOnce) => {
+    const login = (username: string, password: string, from: string) =>
+      app.inject({ method: 'POST', url: '/api/userApi/loginByName', remoteAddress: from, payload: { username, password } })
+    const user = await createUser(db)
+    // The stand-in hash of unknown accounts is made once, before the pool is held.
+    await login(nextMobile(), 'wrong123', '198.51.100.1')
+    const release = await occupyThreadPool()
+    const flooders = Array.from({ length: addresses }, (_, index) => `198.51.${101 + index}.1`)
+    const flood = Array.from({ length: each }, () => flooders.map((from) => login(nextMobile(), 'wrong123', from))).flat()
+    await firstReplies(flood, answeredAtOnce)
+    const owner = login(user.mobile, user.password, '198.51.100.3')
+    await release()
+    expect((await owner).statusCode).toBe(200)
+    expect(new Set((await Promise.all(flood)).map((reply) => reply.statusCode))).toEqual(new Set([400]))
   })
 
   it('serves the app document', { timeout: 10_000 }, async () => {
@@ -96,6 +135,17 @@ describe('the line for heavy work', () => {
     expect(started).toEqual([0, 1, 2])
     for (const job of jobs) job.finish()
     expect(await Promise.all(results)).toEqual([0, 1, 2, 3])
+  })
+
+  it('lets one sender hold only its own places, so another gets into a full line', async () => {
+    const shared = workLine(2, 2)
+    const perSender = linePerSender(1)
+    const job = deferred()
+    const flood = Array.from({ length: 5 }, () => perSender('flooder', () => shared(() => job.done)))
+    const other = perSender('other', () => shared(async () => 'in'))
+    job.finish()
+    expect(await other).toBe('in')
+    await Promise.all(flood)
   })
 
   it('frees its place when the work fails', async () => {

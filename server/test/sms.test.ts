@@ -228,6 +228,106 @@ describe('asking about a number without a login', () => {
   })
 })
 
+describe("the owner's own budget", () => {
+  const DAY = 24 * HOUR
+  async function post(operation: string, payload: Record<string, unknown>, ip: string, token = '') {
+    const response = await app.inject({ method: 'POST', url: `/api/userApi/${operation}`, remoteAddress: ip, headers: { token }, payload })
+    return { status: response.statusCode, msg: (response.json() as { msg: string }).msg }
+  }
+  let lastStranger = 0
+  const stranger = () => `203.0.${Math.floor(lastStranger / 250) + 1}.${(++lastStranger % 250) + 1}`
+  const loginFrom = (ip: string, user: TestUser) => post('loginByName', { username: user.mobile, password: user.password }, ip)
+
+  /** The ways strangers can use up what a number may be asked, and the refusal that follows. */
+  const spenders: [string, (mobile: string) => Promise<void>, string][] = [
+    [
+      'the ten codes of the day',
+      async (mobile) => {
+        for (let sent = 0; sent < 10; sent++) {
+          await sendsms(mobile, '3', stranger())
+          clock.advance(MINUTE)
+        }
+      },
+      '该手机号今日获取验证码次数已达上限，请明天再试',
+    ],
+    [
+      'the twenty questions of the hour',
+      async (mobile) => {
+        for (let asked = 0; asked < 20; asked++) await post('loginBySms', { mobile, code: '123456' }, stranger())
+      },
+      '该手机号操作过于频繁，请60分钟后再试',
+    ],
+  ]
+
+  it.each(spenders)('lets the owner reset the password after strangers used up %s', async (_case, spend, refusal) => {
+    const user = await createUser(db)
+    expect((await loginFrom(address, user)).status).toBe(200)
+    await spend(user.mobile)
+    expect(await post('sendsms', { mobile: user.mobile, type: '3' }, stranger())).toEqual({ status: 429, msg: refusal })
+
+    expect((await sendsms(user.mobile, '3')).status).toBe(200)
+    const reset = { mobile: user.mobile, code: await lastCode(db, user.mobile), newpass: 'reset123', rePassword: 'reset123' }
+    expect((await post('resetpass', reset, address)).status).toBe(200)
+  })
+
+  it.each(spenders)('keeps password login and the password change open while strangers use up %s', async (_case, spend) => {
+    const user = await createUser(db)
+    await spend(user.mobile)
+    const changed = await post('changePass', { oldpass: user.password, newpass: 'newpass9', checkpass: 'newpass9' }, stranger(), user.token)
+    expect(changed.status).toBe(200)
+    expect((await post('loginByName', { username: user.mobile, password: 'newpass9' }, stranger())).status).toBe(200)
+  })
+
+  it.each([
+    ['that logged in with the password 29 days ago', (user: TestUser) => loginFrom(address, user).then(() => clock.advance(29 * DAY)), 200],
+    [
+      'that logged in with a code',
+      async (user: TestUser) => {
+        await sendsms(user.mobile, '1')
+        await post('loginBySms', { mobile: user.mobile, code: await lastCode(db, user.mobile) }, address)
+      },
+      200,
+    ],
+    ['that logged in 30 days ago', (user: TestUser) => loginFrom(address, user).then(() => clock.advance(30 * DAY)), 429],
+    [
+      'whose login a new password ended',
+      async (user: TestUser) => {
+        await loginFrom(address, user)
+        await post('changePass', { oldpass: user.password, newpass: 'newpass9', checkpass: 'newpass9' }, address, user.token)
+      },
+      429,
+    ],
+    ['that logged in to another account', async () => void (await loginFrom(address, await createUser(db))), 429],
+  ])('asks on the budget of the owner from an address %s', async (_case, history, status) => {
+    const user = await createUser(db)
+    await history(user)
+    await spenders[0]![1](user.mobile)
+    expect((await sendsms(user.mobile, '3')).status).toBe(status)
+  })
+
+  it("keeps the owner's code usable while strangers ask for codes and answer wrong", async () => {
+    const user = await createUser(db)
+    await loginFrom(address, user)
+    expect((await sendsms(user.mobile, '3')).status).toBe(200)
+    const code = await lastCode(db, user.mobile)
+    clock.advance(MINUTE)
+    expect((await sendsms(user.mobile, '3', stranger())).status).toBe(200)
+    const wrong = { mobile: user.mobile, code: wrongCode(code), newpass: 'reset123', rePassword: 'reset123' }
+    for (let tried = 0; tried < 5; tried++) await post('resetpass', wrong, stranger())
+    expect((await post('resetpass', { ...wrong, code }, address)).status).toBe(200)
+  })
+
+  it('ends at ten codes a day for the owner too', async () => {
+    const user = await createUser(db)
+    await loginFrom(address, user)
+    for (let sent = 0; sent < 10; sent++) {
+      expect((await sendsms(user.mobile, '3')).status).toBe(200)
+      clock.advance(MINUTE)
+    }
+    expect((await sendsms(user.mobile, '3')).body.msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+  })
+})
+
 describe('the SMS provider setting', () => {
   it.each([
     ['development, by default', {}],

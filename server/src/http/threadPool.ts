@@ -28,3 +28,26 @@ export function workLine(running: number, waiting: number) {
  * compression and DNS, so no page waits behind a burst of logins or uploads.
  */
 export const onThreadPool = workLine(2, 100)
+
+/**
+ * Lets each sender (an address) hold at most `running` places of a shared line at once; the
+ * rest of its work waits behind its own, so that no one sender fills the shared line for all.
+ * How much a sender may have waiting is for its caller to bound.
+ */
+export function linePerSender(running: number) {
+  const senders = new Map<string, { active: number; waiting: (() => void)[] }>()
+
+  return async function run<T>(sender: string, work: () => Promise<T>): Promise<T> {
+    const own = senders.get(sender) ?? { active: 0, waiting: [] }
+    senders.set(sender, own)
+    if (own.active < running) own.active += 1
+    else await new Promise<void>((resolve) => own.waiting.push(resolve))
+    try {
+      return await work()
+    } finally {
+      const next = own.waiting.shift()
+      if (next) next()
+      else if (--own.active === 0) senders.delete(sender)
+    }
+  }
+}

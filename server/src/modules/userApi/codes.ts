@@ -10,15 +10,19 @@ import {
   findLiveUserByMobile,
   insertSmsCode,
   insertSmsRequest,
+  isLoginAddressSince,
   markSmsCodeUsed,
   smsCodesSince,
   smsRequestsSince,
+  upsertLoginAddress,
+  type NumberBudget,
 } from './repository.ts'
 import type { SmsProvider } from './sms.ts'
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
 
 const CODE_LIMITS = {
   validFor: 5 * MINUTE,
@@ -27,8 +31,14 @@ const CODE_LIMITS = {
   triesPerCode: 5,
 }
 
-/** Sending a code and every answer that tells whether a number is registered share these. */
+/**
+ * Sending a code and every answer that tells whether a number is registered share these. The
+ * number's limit holds for each of its budgets: the owner's own, and everyone else's.
+ */
 const ASKING_LIMITS = { window: HOUR, perAddress: 20, perNumber: 20 }
+
+/** An address the account logged in from this lately asks on the owner's budget. */
+const OWNER_ADDRESS_MEMORY = 30 * DAY
 
 export interface CodeRequest {
   mobile: string
@@ -45,23 +55,38 @@ function minutesUntilFree(oldestAt: number | null, now: number): number {
   return Math.max(1, Math.ceil(((oldestAt ?? now) + ASKING_LIMITS.window - now) / MINUTE))
 }
 
+/** Makes the address the account's own for a while; a new password forgets it with the others. */
+export async function rememberLoginAddress(db: Executor, userId: number, ip: string, now: number): Promise<void> {
+  await upsertLoginAddress(db, userId, ip, now, now - OWNER_ADDRESS_MEMORY)
+}
+
+/** Whose budget a request about the number spends: strangers cannot spend the owner's. */
+async function budgetOf(db: Db, mobile: string, ip: string, now: number): Promise<NumberBudget> {
+  const user = await findLiveUserByMobile(db, mobile)
+  const fromOwner = user !== undefined && (await isLoginAddressSince(db, user.id, ip, now - OWNER_ADDRESS_MEMORY))
+  return { mobile, fromOwner }
+}
+
 /**
  * Counts a request that sends a code or answers whether a number is registered, refused ones
- * too, against its address and its number: probing which numbers exist is as slow as sending.
+ * too, against its address and its number's budget: probing which numbers exist is as slow as
+ * sending. Answers the budget, for the code to be sent or judged on the same one.
  */
-export async function admitAsking(db: Db, mobile: string, ip: string, now: number): Promise<void> {
+export async function admitAsking(db: Db, mobile: string, ip: string, now: number): Promise<NumberBudget> {
+  const budget = await budgetOf(db, mobile, ip, now)
   await db.transaction().execute(async (trx) => {
     const since = now - ASKING_LIMITS.window
     const byAddress = await smsRequestsSince(trx, { ip }, since)
     if (byAddress.count >= ASKING_LIMITS.perAddress) {
       throw tooManyRequests(`操作过于频繁，请${minutesUntilFree(byAddress.oldestAt, now)}分钟后再试`)
     }
-    const byNumber = await smsRequestsSince(trx, { mobile }, since)
+    const byNumber = await smsRequestsSince(trx, budget, since)
     if (byNumber.count >= ASKING_LIMITS.perNumber) {
       throw tooManyRequests(`该手机号操作过于频繁，请${minutesUntilFree(byNumber.oldestAt, now)}分钟后再试`)
     }
-    await insertSmsRequest(trx, ip, mobile, now)
+    await insertSmsRequest(trx, ip, budget, now)
   })
+  return budget
 }
 
 async function checkRegistration(db: Db, { mobile, type }: CodeRequest): Promise<void> {
@@ -70,8 +95,8 @@ async function checkRegistration(db: Db, { mobile, type }: CodeRequest): Promise
   if (type !== '2' && !registered) throw badRequest('该手机号尚未注册')
 }
 
-async function admitNewCode(db: Executor, mobile: string, now: number): Promise<void> {
-  const { count, lastAt } = await smsCodesSince(db, mobile, now - 24 * HOUR)
+async function admitNewCode(db: Executor, budget: NumberBudget, now: number): Promise<void> {
+  const { count, lastAt } = await smsCodesSince(db, budget, now - DAY)
   if (lastAt !== null && now - lastAt < CODE_LIMITS.resendAfter) {
     const wait = Math.ceil((CODE_LIMITS.resendAfter - (now - lastAt)) / SECOND)
     throw tooManyRequests(`验证码发送过于频繁，请${wait}秒后再试`)
@@ -80,15 +105,16 @@ async function admitNewCode(db: Executor, mobile: string, now: number): Promise<
 }
 
 export async function sendCode(db: Db, sms: SmsProvider, request: CodeRequest, now: number): Promise<SmsSent> {
-  await admitAsking(db, request.mobile, request.ip, now)
+  const budget = await admitAsking(db, request.mobile, request.ip, now)
   await checkRegistration(db, request)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const type = Number(request.type)
   const salt = randomBytes(16).toString('base64')
   await db.transaction().execute(async (trx) => {
-    await admitNewCode(trx, request.mobile, now)
+    await admitNewCode(trx, budget, now)
     await insertSmsCode(trx, {
       mobile: request.mobile,
+      from_owner: Number(budget.fromOwner),
       type,
       salt,
       code_hash: digest(salt, request.mobile, type, code).toString('base64'),
@@ -100,8 +126,8 @@ export async function sendCode(db: Db, sms: SmsProvider, request: CodeRequest, n
   return { validSeconds: CODE_LIMITS.validFor / SECOND, resendSeconds: CODE_LIMITS.resendAfter / SECOND }
 }
 
-export interface CodeAnswer {
-  mobile: string
+/** A code given back, judged against the latest code sent on the same budget. */
+export interface CodeAnswer extends NumberBudget {
   type: SmsCodeType
   code: string
 }
@@ -110,7 +136,8 @@ export interface CodeAnswer {
 type Refusal = string
 
 async function judgeCode(trx: Executor, answer: CodeAnswer, now: number): Promise<{ refusal: Refusal } | { row: SmsCodeRow }> {
-  const row = await findLatestSmsCode(trx, answer.mobile, Number(answer.type))
+  // A stranger's code neither retires the owner's nor spends its tries.
+  const row = await findLatestSmsCode(trx, answer, Number(answer.type))
   if (!row || row.used_at !== null) return { refusal: '验证码已失效，请重新获取' }
   if (row.attempts >= CODE_LIMITS.triesPerCode) return { refusal: '验证码错误次数过多，请重新获取' }
   if (now >= row.expires_at) return { refusal: '验证码已过期，请重新获取' }

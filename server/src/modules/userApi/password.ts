@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { onThreadPool } from '../../http/threadPool.ts'
+import { linePerSender, onThreadPool } from '../../http/threadPool.ts'
 
 interface ScryptParams {
   N: number
@@ -52,3 +52,10 @@ export async function spendPasswordCheck(password: string): Promise<void> {
   decoy ??= hashPassword(randomBytes(12).toString('base64'))
   await verifyPassword(password, await decoy)
 }
+
+/**
+ * Runs a password check of a login or a password change for an address. An address's checks hold
+ * at most two places in the shared line, so that a flood from a few leaves room for everyone else;
+ * its budget of guesses bounds how many more wait behind them.
+ */
+export const checkFromAddress = linePerSender(2)

@@ -157,33 +157,98 @@ export async function deletePasswordGuessesBefore(db: Executor, userId: number, 
   await db.deleteFrom('password_guess').where('user_id', '=', userId).where('at', '<=', before).execute()
 }
 
+export async function deleteAddressGuessesBefore(db: Executor, ip: string, before: number): Promise<void> {
+  await db.deleteFrom('password_guess').where('ip', '=', ip).where('at', '<=', before).execute()
+}
+
+/** Guesses of one address since a moment, at real and at made-up accounts alike, and the oldest of them. */
+export async function addressGuessesSince(db: Executor, ip: string, since: number): Promise<{ count: number; oldestAt: number | null }> {
+  const { count, oldestAt } = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('password_guess')
+        .select('at')
+        .where('ip', '=', ip)
+        .where('at', '>', since)
+        .unionAll(eb.selectFrom('password_decoy').select('at').where('ip', '=', ip).where('at', '>', since))
+        .as('guess'),
+    )
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('guess.at').as('oldestAt')])
+    .executeTakeFirstOrThrow()
+  return { count: Number(count), oldestAt: oldestAt === null ? null : Number(oldestAt) }
+}
+
+export async function insertPasswordDecoy(db: Executor, ip: string, now: number): Promise<void> {
+  await db.insertInto('password_decoy').values({ ip, at: now }).execute()
+}
+
+export async function deletePasswordDecoysBefore(db: Executor, before: number): Promise<void> {
+  await db.deleteFrom('password_decoy').where('at', '<=', before).execute()
+}
+
+// Login addresses
+
+/** Notes that the account logged in from the address now, and forgets its addresses unused since `staleBefore`. */
+export async function upsertLoginAddress(db: Executor, userId: number, ip: string, now: number, staleBefore: number): Promise<void> {
+  await db.deleteFrom('login_address').where('user_id', '=', userId).where('last_at', '<=', staleBefore).execute()
+  await db
+    .insertInto('login_address')
+    .values({ user_id: userId, ip, last_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'ip']).doUpdateSet({ last_at: now }))
+    .execute()
+}
+
+export async function isLoginAddressSince(db: Executor, userId: number, ip: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('login_address')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('ip', '=', ip)
+    .where('last_at', '>', since)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function deleteLoginAddresses(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('login_address').where('user_id', '=', userId).execute()
+}
+
 // SMS codes
 
-/** Requests of one address, or about one number, since a moment, and the oldest of them. */
+/** A number's own budget: the owner's requests on one side, everyone else's on the other. */
+export interface NumberBudget {
+  mobile: string
+  fromOwner: boolean
+}
+
+/** Requests of one address, or about one number on one of its budgets, since a moment, and the oldest of them. */
 export async function smsRequestsSince(
   db: Executor,
-  by: { ip: string } | { mobile: string },
+  by: { ip: string } | NumberBudget,
   since: number,
 ): Promise<{ count: number; oldestAt: number | null }> {
   const { count, oldestAt } = await db
     .selectFrom('sms_request')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.min('at').as('oldestAt')])
-    .where((eb) => ('ip' in by ? eb('ip', '=', by.ip) : eb('mobile', '=', by.mobile)))
+    .where((eb) =>
+      'ip' in by ? eb('ip', '=', by.ip) : eb.and([eb('mobile', '=', by.mobile), eb('from_owner', '=', Number(by.fromOwner))]),
+    )
     .where('at', '>', since)
     .executeTakeFirstOrThrow()
   return { count: Number(count), oldestAt: oldestAt === null ? null : Number(oldestAt) }
 }
 
-export async function insertSmsRequest(db: Executor, ip: string, mobile: string, now: number): Promise<void> {
-  await db.insertInto('sms_request').values({ ip, mobile, at: now }).execute()
+export async function insertSmsRequest(db: Executor, ip: string, { mobile, fromOwner }: NumberBudget, now: number): Promise<void> {
+  await db.insertInto('sms_request').values({ ip, mobile, at: now, from_owner: Number(fromOwner) }).execute()
 }
 
-/** Codes sent to the number since a moment, whatever their type, and when the last one left. */
-export async function smsCodesSince(db: Executor, mobile: string, since: number): Promise<{ count: number; lastAt: number | null }> {
+/** Codes sent to the number on one of its budgets since a moment, whatever their type, and when the last one left. */
+export async function smsCodesSince(db: Executor, { mobile, fromOwner }: NumberBudget, since: number): Promise<{ count: number; lastAt: number | null }> {
   const { count, lastAt } = await db
     .selectFrom('sms_code')
     .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('lastAt')])
     .where('mobile', '=', mobile)
+    .where('from_owner', '=', Number(fromOwner))
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()
   return { count: Number(count), lastAt: lastAt === null ? null : Number(lastAt) }
@@ -193,12 +258,13 @@ export async function insertSmsCode(db: Executor, values: Insertable<SmsCodeTabl
   await db.insertInto('sms_code').values(values).execute()
 }
 
-/** Only the latest code of a number and type counts; asking for a new one retires the older. */
-export function findLatestSmsCode(db: Executor, mobile: string, type: number): Promise<SmsCodeRow | undefined> {
+/** Only the latest code of a number, type and budget counts; asking for a new one retires the older. */
+export function findLatestSmsCode(db: Executor, { mobile, fromOwner }: NumberBudget, type: number): Promise<SmsCodeRow | undefined> {
   return db
     .selectFrom('sms_code')
     .selectAll()
     .where('mobile', '=', mobile)
+    .where('from_owner', '=', Number(fromOwner))
     .where('type', '=', type)
     .orderBy('id', 'desc')
     .limit(1)

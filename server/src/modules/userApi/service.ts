@@ -18,16 +18,20 @@ import { hashToken, TOKEN_LIFETIME, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
 import { removeCertificateImages } from '../certApi/service.ts'
 import { voidCertificates } from '../certApi/repository.ts'
-import { admitAsking, refuseWrongCode, withCode, type CodeAnswer } from './codes.ts'
+import { admitAsking, refuseWrongCode, rememberLoginAddress, withCode, type CodeAnswer } from './codes.ts'
 import { eraseKeywords } from '../homeApi/repository.ts'
 import { eraseQuestionTraces } from '../knowledgeApi/repository.ts'
 import { eraseFollows } from '../trainApi/repository.ts'
 import { eraseNotices } from './notices.ts'
-import { hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
+import { checkFromAddress, hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
 import { isDistrict } from './regions.ts'
 import { deletePictures, type PictureFolders } from './upload.ts'
 import { eraseOrderTraces } from '../orderApi/repository.ts'
 import {
+  addressGuessesSince,
+  deleteAddressGuessesBefore,
+  deleteLoginAddresses,
+  deletePasswordDecoysBefore,
   deletePasswordGuesses,
   deletePasswordGuessesBefore,
   deleteEndedTokens,
@@ -40,6 +44,7 @@ import {
   findLiveUserById,
   findLiveUserWithFigures,
   findLiveUserByMobile,
+  insertPasswordDecoy,
   insertPasswordGuess,
   insertToken,
   insertUser,
@@ -52,12 +57,19 @@ import {
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
 
+interface GuessLimit {
+  limit: number
+  window: number
+}
+
 const PASSWORD_GUESSES = {
   /** From one address at one account. */
-  perAddress: { limit: 10, window: 15 * MINUTE },
+  perAccountAndAddress: { limit: 10, window: 15 * MINUTE },
+  /** From one address at all accounts, made-up ones too: one password tried over many accounts. */
+  perAddress: { limit: 30, window: 15 * MINUTE },
   /** At one account from anywhere; high enough that no single guesser locks the owner out. */
   perAccount: { limit: 100, window: HOUR },
-}
+} satisfies Record<string, GuessLimit>
 
 type Params<O extends OperationName<'userApi'>> = ParsedParams<'userApi', O>
 
@@ -78,39 +90,77 @@ function toLoginResult(user: UserAccountRow, token: string): LoginResult {
 
 // Passwords
 
+const WRONG_LOGIN = '账号或密码错误'
+
 function checkNewPassword(password: string, repeated: string): void {
   if (!PASSWORD_PATTERN.test(password)) throw badRequest(PASSWORD_RULE_MESSAGE)
   if (password !== repeated) throw badRequest('两次输入的密码不相等')
 }
 
-function lockMessage(oldestAt: number, window: number, now: number): string {
-  const minutes = Math.max(1, Math.ceil((oldestAt + window - now) / MINUTE))
-  return `密码错误次数过多，请${minutes}分钟后再试`
+interface GuessCount {
+  limit: GuessLimit
+  count: number
+  oldestAt: number | null
+}
+
+function lockMessage(wait: number): string {
+  return `密码错误次数过多，请${Math.max(1, Math.ceil(wait / MINUTE))}分钟后再试`
+}
+
+/** How long until a place is free again, once `taken` more guesses have been counted; null while one is. */
+function waitFor({ limit, count, oldestAt }: GuessCount, now: number, taken = 0): number | null {
+  return count + taken < limit.limit ? null : (oldestAt ?? now) + limit.window - now
+}
+
+/** The lock message of the longest of the waits that apply, or null when none does. */
+function longestLock(waits: (number | null)[]): string | null {
+  const applying = waits.filter((wait) => wait !== null)
+  return applying.length > 0 ? lockMessage(Math.max(...applying)) : null
 }
 
 /**
- * Takes one guess's place before the slow hash, or refuses once the address or the account has
- * used its places, so that ten guesses mean ten however many arrive at once. Answers the lock
- * message when this was the address's last place.
+ * Takes one guess's place before the slow hash, or refuses once the address, the account at that
+ * address or the account has used its places, so that a limit holds however many guesses arrive
+ * at once. A made-up account (`userId` null) spends the address's places as a real one does.
+ * Answers the lock message when this guess took one of the address's last places.
  */
-async function takeGuess(db: Db, userId: number, ip: string, now: number): Promise<string | null> {
-  const { perAddress, perAccount } = PASSWORD_GUESSES
+async function takeGuess(db: Db, userId: number | null, ip: string, now: number): Promise<string | null> {
+  const { perAccountAndAddress, perAddress, perAccount } = PASSWORD_GUESSES
   return db.transaction().execute(async (trx) => {
-    await deletePasswordGuessesBefore(trx, userId, now - perAccount.window)
-    const byAddress = await passwordGuessesSince(trx, { userId, ip }, now - perAddress.window)
-    if (byAddress.count >= perAddress.limit) throw badRequest(lockMessage(byAddress.oldestAt ?? now, perAddress.window, now))
-    const byAccount = await passwordGuessesSince(trx, { userId }, now - perAccount.window)
-    if (byAccount.count >= perAccount.limit) throw badRequest(lockMessage(byAccount.oldestAt ?? now, perAccount.window, now))
-    await insertPasswordGuess(trx, userId, ip, now)
-    return byAddress.count + 1 < perAddress.limit ? null : lockMessage(byAddress.oldestAt ?? now, perAddress.window, now)
+    await deleteAddressGuessesBefore(trx, ip, now - perAccount.window)
+    await deletePasswordDecoysBefore(trx, now - perAddress.window)
+    // The guesser's own budgets, which it is told of when it spends them.
+    const ofAddress: GuessCount[] = [{ limit: perAddress, ...(await addressGuessesSince(trx, ip, now - perAddress.window)) }]
+    if (userId !== null) {
+      await deletePasswordGuessesBefore(trx, userId, now - perAccount.window)
+      ofAddress.push({ limit: perAccountAndAddress, ...(await passwordGuessesSince(trx, { userId, ip }, now - perAccountAndAddress.window)) })
+    }
+    const lockedNow = longestLock(ofAddress.map((count) => waitFor(count, now)))
+    if (lockedNow) throw badRequest(lockedNow)
+    if (userId === null) {
+      await insertPasswordDecoy(trx, ip, now)
+    } else {
+      const byAccount = await passwordGuessesSince(trx, { userId }, now - perAccount.window)
+      const accountLocked = longestLock([waitFor({ limit: perAccount, ...byAccount }, now)])
+      if (accountLocked) throw badRequest(accountLocked)
+      await insertPasswordGuess(trx, userId, ip, now)
+    }
+    return longestLock(ofAddress.map((count) => waitFor(count, now, 1)))
   })
 }
 
 /** Checks a password of a known account under the guess limits; throws `wrong` for a wrong one. */
 async function checkPassword(db: Db, user: UserAccountRow, password: string, wrong: string, ip: string, now: number): Promise<void> {
   const lockedAfterThis = await takeGuess(db, user.id, ip, now)
-  if (await verifyPassword(password, user.password_hash)) return
+  if (await checkFromAddress(ip, () => verifyPassword(password, user.password_hash))) return
   throw badRequest(lockedAfterThis ?? wrong)
+}
+
+/** An account that does not exist answers as a wrong password does, as slowly and under the same limit. */
+async function refuseUnknownAccount(db: Db, password: string, ip: string, now: number): Promise<never> {
+  const lockedAfterThis = await takeGuess(db, null, ip, now)
+  await checkFromAddress(ip, () => spendPasswordCheck(password))
+  throw badRequest(lockedAfterThis ?? WRONG_LOGIN)
 }
 
 // Registration and login
@@ -118,11 +168,11 @@ async function checkPassword(db: Db, user: UserAccountRow, password: string, wro
 export async function register(db: Db, params: Params<'regisHandle'>, ip: string, now: number): Promise<null> {
   checkNewPassword(params.newpass, params.rePassword)
   if (params.agreement === false) throw badRequest('请先阅读并同意《隐私政策》及《用户协议》')
-  await admitAsking(db, params.mobile, ip, now)
+  const budget = await admitAsking(db, params.mobile, ip, now)
   const taken = () => badRequest('该手机号已注册，请直接登录')
   // Refused before the code is looked at, so a taken number costs the learner no tries.
   if (await findLiveUserByMobile(db, params.mobile)) throw taken()
-  const answer: CodeAnswer = { mobile: params.mobile, type: '2', code: params.code }
+  const answer: CodeAnswer = { ...budget, type: '2', code: params.code }
   await refuseWrongCode(db, answer, now)
   const passwordHash = await hashPassword(params.newpass)
   await withCode(db, answer, now, async (trx) => {
@@ -139,42 +189,40 @@ async function registeredUser(db: Db, mobile: string): Promise<UserAccountRow> {
 }
 
 export async function loginBySms(db: Db, params: Params<'loginBySms'>, ip: string, now: number): Promise<LoginResult> {
-  await admitAsking(db, params.mobile, ip, now)
+  const budget = await admitAsking(db, params.mobile, ip, now)
   const user = await registeredUser(db, params.mobile)
-  const token = await withCode(db, { mobile: params.mobile, type: '1', code: params.code }, now, (trx) =>
-    issueToken(trx, user.id, now),
-  )
-  return toLoginResult(user, token)
-}
-
-const WRONG_LOGIN = '账号或密码错误'
-
-export async function loginByName(db: Db, params: Params<'loginByName'>, ip: string, now: number): Promise<LoginResult> {
-  const user = await findLiveUserByMobile(db, params.username)
-  if (!user) {
-    await spendPasswordCheck(params.password)
-    throw badRequest(WRONG_LOGIN)
-  }
-  await checkPassword(db, user, params.password, WRONG_LOGIN, ip, now)
-  const token = await db.transaction().execute(async (trx) => {
-    await deletePasswordGuesses(trx, user.id, ip)
+  const token = await withCode(db, { ...budget, type: '1', code: params.code }, now, async (trx) => {
+    await rememberLoginAddress(trx, user.id, ip, now)
     return issueToken(trx, user.id, now)
   })
   return toLoginResult(user, token)
 }
 
-/** A new password ends every login and every count of guesses, wherever it was set from. */
+export async function loginByName(db: Db, params: Params<'loginByName'>, ip: string, now: number): Promise<LoginResult> {
+  const user = await findLiveUserByMobile(db, params.username)
+  if (!user) return refuseUnknownAccount(db, params.password, ip, now)
+  await checkPassword(db, user, params.password, WRONG_LOGIN, ip, now)
+  const token = await db.transaction().execute(async (trx) => {
+    await deletePasswordGuesses(trx, user.id, ip)
+    await rememberLoginAddress(trx, user.id, ip, now)
+    return issueToken(trx, user.id, now)
+  })
+  return toLoginResult(user, token)
+}
+
+/** A new password ends every login, every count of guesses and the owner's standing of every address, wherever it was set from. */
 async function replacePassword(trx: Executor, userId: number, passwordHash: string): Promise<void> {
   await updateUser(trx, userId, { password_hash: passwordHash })
   await deletePasswordGuesses(trx, userId)
   await deleteTokensOfUser(trx, userId)
+  await deleteLoginAddresses(trx, userId)
 }
 
 export async function resetPassword(db: Db, params: Params<'resetpass'>, ip: string, now: number): Promise<null> {
   checkNewPassword(params.newpass, params.rePassword)
-  await admitAsking(db, params.mobile, ip, now)
+  const budget = await admitAsking(db, params.mobile, ip, now)
   const user = await registeredUser(db, params.mobile)
-  const answer: CodeAnswer = { mobile: params.mobile, type: '3', code: params.code }
+  const answer: CodeAnswer = { ...budget, type: '3', code: params.code }
   await refuseWrongCode(db, answer, now)
   const passwordHash = await hashPassword(params.newpass)
   await withCode(db, answer, now, (trx) => replacePassword(trx, user.id, passwordHash))
@@ -237,6 +285,7 @@ export async function cancelAccount(db: Db, folders: PictureFolders, current: Cu
   const pictures = await db.transaction().execute(async (trx) => {
     await deleteTokensOfUser(trx, user.id)
     await deletePasswordGuesses(trx, user.id)
+    await deleteLoginAddresses(trx, user.id)
     if (user.mobile) await deleteSmsTraces(trx, user.mobile)
     await eraseKeywords(trx, user.id)
     await eraseNotices(trx, user.id)

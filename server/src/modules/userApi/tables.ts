@@ -47,6 +47,20 @@ export interface PasswordGuessTable {
   at: number
 }
 
+/** A guess at an account that does not exist, kept only for the address's budget of guesses. */
+export interface PasswordDecoyTable {
+  id: Generated<number>
+  ip: string
+  at: number
+}
+
+/** An address the account logged in from, and when it last did; a new password forgets them all. */
+export interface LoginAddressTable {
+  user_id: number
+  ip: string
+  last_at: number
+}
+
 export interface SmsCodeTable {
   id: Generated<number>
   mobile: string
@@ -58,6 +72,8 @@ export interface SmsCodeTable {
   created_at: number
   expires_at: number
   used_at: number | null
+  /** 1 when asked for from an address of the number's owner, whose codes count apart from strangers'. */
+  from_owner: Generated<number>
 }
 
 /** A request that sends a code or tells whether a number is registered. */
@@ -66,6 +82,8 @@ export interface SmsRequestTable {
   ip: string
   mobile: string | null
   at: number
+  /** 1 when it came from an address of the number's owner, whose requests count apart from strangers'. */
+  from_owner: Generated<number>
 }
 
 export interface SmsOutboxTable {
@@ -130,6 +148,8 @@ export interface AccountTables {
   user_account: UserAccountTable
   login_token: LoginTokenTable
   password_guess: PasswordGuessTable
+  password_decoy: PasswordDecoyTable
+  login_address: LoginAddressTable
   sms_code: SmsCodeTable
   sms_request: SmsRequestTable
   sms_outbox: SmsOutboxTable
