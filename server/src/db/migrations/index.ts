@@ -16,6 +16,7 @@ import * as exams from './20261223T1019-exams.ts'
 import * as orders from './20261223T1021-orders.ts'
 import * as sandboxBooks from './20261223T1330-sandbox-books.ts'
 import * as paymentRecovery from './20270103T1000-payment-recovery.ts'
+import * as loginAddresses from './20270103T1100-login-addresses.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '20261223T1021-orders': orders,
   '20261223T1330-sandbox-books': sandboxBooks,
   '20270103T1000-payment-recovery': paymentRecovery,
+  '20270103T1100-login-addresses': loginAddresses,
 }
