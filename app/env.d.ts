@@ -11,3 +11,10 @@ declare module 'hls.js/light' {
 
 /** Where the PDF library's worker, character maps, fonts and decoders are served, with a trailing "/". */
 declare const __PDFJS_ASSETS__: string
+
+// The plugin ships no declarations; the options that our build passes.
+declare module 'postcss-pxtorem' {
+  import type { PluginCreator } from 'postcss'
+  const pxToRem: PluginCreator<{ rootValue?: number; propList?: string[] }>
+  export default pxToRem
+}

@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import pxToRem from 'postcss-pxtorem'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { vantIconFontAsFile } from './vant-icon-font.ts'
 import { precompress } from './precompress.ts'
@@ -18,6 +19,15 @@ export default defineConfig({
     pdfViewer(root),
     precompress(),
   ],
+  // Type follows the browser's text size: every font size and line height, Vant's included, is
+  // written in rem of the browser's own root size (16 px unless the learner changed it). Boxes
+  // keep their pixels, so larger text wraps inside the same phone width instead of widening it.
+  css: {
+    postcss: {
+      // Vant's sizes are its variables ("--van-font-size-md"), which the patterns take in too.
+      plugins: [pxToRem({ rootValue: 16, propList: ['font', '*font-size*', '*line-height*', 'letter-spacing'] })],
+    },
+  },
   define: { __PDFJS_ASSETS__: JSON.stringify(PDFJS_ASSETS) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/admin': 'http://127.0.0.1:8080' } },
