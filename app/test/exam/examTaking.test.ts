@@ -187,14 +187,15 @@ describe('exam taking', () => {
   it('shows no count-down and cannot hand in before the paper arrives, nor after it was refused', async () => {
     const paper = deferred<ExamPaper>()
     server.reply('trainApi', 'generatePaper', paper.handler)
-    await open()
-    expect(clock()).toBe('')
-    expect(handInButton().disabled).toBe(true)
-    paper.release(refused('考试已结束'))
+    const opened = open()
     await flushPromises()
-    expect(shownToast()?.text).toBe('考试已结束')
+    expect(clock()).toBe('')
+    expect(document.querySelector('.exam__hand-in')).toBeNull()
+    paper.release(refused('考试已结束'))
+    await opened
+    expect(document.querySelector('[role="alert"]')?.textContent).toContain('考试已结束')
     await vi.advanceTimersByTimeAsync(86_400_000)
-    expect(handInButton().disabled).toBe(true)
+    expect(document.querySelector('.exam__hand-in')).toBeNull()
     expect(server.bodies('trainApi', 'submitPaper')).toHaveLength(0)
   })
 

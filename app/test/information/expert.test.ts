@@ -134,11 +134,14 @@ describe('the expert detail', () => {
     expect(starColour()).toBe(colour === 'orange' ? 'grey' : 'orange')
   })
 
-  it('asks to follow when the detail could not say whether the learner follows', async () => {
-    const server = await openDetail(aLecturerDetail(), { getLecturerDetail: refused('服务繁忙'), collectLecturer: ok({ ifCollect: '1', collectedNum: 1 }) })
-    await star().trigger('click')
+  it('offers no star while the detail could not say whether the learner follows, and asks for the courses again with it', async () => {
+    const server = await openDetail(aLecturerDetail(), { getLecturerDetail: refused('服务繁忙') })
+    expect(star().exists()).toBe(false)
+    server.reply('trainApi', 'getLecturerDetail', ok(aLecturerDetail({}, '1')))
+    await wrapper.findAll('button').find((node) => node.text() === '点击重新加载')?.trigger('click')
     await flushPromises()
-    expect(server.bodies('trainApi', 'collectLecturer').map((body) => body.ifCollect)).toEqual(['1'])
+    expect(starColour()).toBe('orange')
+    expect(server.bodies('trainApi', 'getLecCourseList')).toHaveLength(2)
   })
 
   it('shows the state the service replies with, and keeps the star as it was after a refusal', async () => {
