@@ -6,6 +6,7 @@ import { config } from './common/config.ts'
 import { configureServerClient } from './common/http.interceptor.ts'
 import { firstScreenPainted } from './common/firstScreen.ts'
 import { loginExpired } from './common/index.ts'
+import { activateRoleControlsByKeyboard } from './common/keyboard.ts'
 import { reportError } from './common/errors.ts'
 import { router } from './common/router.ts'
 import { preloadMainGroup, routes } from './common/routes.ts'
@@ -26,6 +27,7 @@ configureServerClient({
   onUnauthorized: loginExpired,
 })
 
+activateRoleControlsByKeyboard(document)
 router.start(routes)
 app.mount('#app')
 document.getElementById('boot')?.remove()
