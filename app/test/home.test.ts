@@ -134,4 +134,17 @@ describe('the carousel', () => {
     await vi.advanceTimersByTimeAsync(3100)
     expect(active()).toBe(0)
   })
+
+  it('shows the picture that the keyboard reaches and holds still until the focus leaves', async () => {
+    useFakeTimers()
+    await open({})
+    const active = () => wrapper.findAll('.van-swipe__indicator').findIndex((dot) => dot.classes('van-swipe__indicator--active'))
+    const second = wrapper.findAll('.home__slide')[1]!
+    await second.trigger('focusin')
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(active()).toBe(1)
+    await second.trigger('focusout')
+    await vi.advanceTimersByTimeAsync(3100)
+    expect(active()).toBe(0)
+  })
 })
