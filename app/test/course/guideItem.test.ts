@@ -265,6 +265,84 @@ describe('the study-time report', () => {
   })
 })
 
+describe('the place of another device', () => {
+  beforeEach(useFakeTimers)
+
+  /** From now on the service holds the learner's place in the course's one topic at `seconds`. */
+  const setPlace = (seconds: number) =>
+    server.reply('course', 'getUserCourse', ok(aUserCourse(3, aCourseDetail({ topicList: [aTopic({ id: 't1', topicTime: seconds })] }))))
+  const asked = () => server.bodies('course', 'getUserCourse').length
+
+  async function openDetail(place: number) {
+    logIn()
+    fakeMedia()
+    setPlace(place)
+    const page = await mountPage(CourseDetailPage, 'pages/course/course-detail', { courseId: '12' })
+    return { page, element: () => page.wrapper.find('video').element as HTMLVideoElement }
+  }
+
+  it.each([
+    ['shown again after the learner went on elsewhere', true],
+    ['shown all along', false],
+  ])('starts a topic at the newest place, %s, and reports none of the old one', async (_case, leaves) => {
+    const { page, element } = await openDetail(0)
+    setPlace(39)
+    if (leaves) {
+      await page.hide()
+      await page.show()
+      expect(asked()).toBe(2)
+    }
+    await page.wrapper.find('.guide__play').trigger('click')
+    await flushPromises()
+    metadataIn(element())
+    expect(element().currentTime).toBe(39)
+    positionAt(element(), element().currentTime)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(reports()).toEqual([39])
+    page.wrapper.unmount()
+  })
+
+  it('goes on from a place another device reached while the topic was paused here', async () => {
+    const { page, element } = await openDetail(0)
+    await page.wrapper.find('.guide__play').trigger('click')
+    await flushPromises()
+    metadataIn(element())
+    for (let second = 0; second <= 10; second += 1) {
+      positionAt(element(), second)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    element().pause()
+    expect(reports()).toEqual([4, 9])
+    setPlace(39)
+    await page.hide()
+    await page.show()
+    expect(element().currentTime).toBe(39)
+    element().play()
+    positionAt(element(), element().currentTime)
+    expect(shownToast()).toBeUndefined()
+    page.wrapper.unmount()
+  })
+
+  it('stays where it is when the newest place is its own last report', async () => {
+    const { page, element } = await openDetail(0)
+    await page.wrapper.find('.guide__play').trigger('click')
+    await flushPromises()
+    metadataIn(element())
+    for (let second = 0; second <= 7; second += 1) {
+      positionAt(element(), second)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    element().pause()
+    setPlace(4)
+    await page.hide()
+    await page.show()
+    element().play()
+    await flushPromises()
+    expect(element().currentTime).toBe(7)
+    page.wrapper.unmount()
+  })
+})
+
 describe('a topic made current', () => {
   async function choose(topic: Topic) {
     await wrapper.setProps({ currTopic: topic, videoSrc: topic.topicMedia })
