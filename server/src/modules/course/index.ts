@@ -1,8 +1,7 @@
-import type { FastifyRequest } from 'fastify'
 import type { CourseType } from '@orvane/contract'
-import type { Config } from '../../config.ts'
 import { defineModule, type OperationContext } from '../../http/operations.ts'
 import { ApiError } from '../../http/errors.ts'
+import { originOf } from '../../http/origin.ts'
 import { askQuestion, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
 import { courseNotFound, getUserCourse, notOwned, type Viewer } from './detail.ts'
 import { mediaCookie, mediaKey } from './media.ts'
@@ -40,11 +39,6 @@ function catalogueFilter(params: CatalogueQuery, courseType?: CourseType | null)
     categoryId: numberFilter(params.classification),
     keyword: params.keyword?.trim(),
   }
-}
-
-/** Media addresses are absolute: the configured public address, else the origin the request came to. */
-export function originOf(config: Config, request: FastifyRequest): string {
-  return config.publicUrl ?? `${request.protocol}://${request.host}`
 }
 
 function viewerOf({ user, clock, config, request }: OperationContext<'optional'>): Viewer {

@@ -1,5 +1,5 @@
 import { defineModule } from '../../http/operations.ts'
-import { originOf } from '../course/index.ts'
+import { originOf } from '../../http/origin.ts'
 import { orderDeps } from './context.ts'
 import { cancelOrder, placeOrder, quotePrice, requestInvoice, requestRefund } from './orders.ts'
 import { paymentResult, prepay } from './payments/index.ts'
