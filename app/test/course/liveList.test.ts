@@ -13,6 +13,7 @@ import {
   mountPage,
   ok,
   pagesOf,
+  refused,
   resetApp,
   type FakeServer,
   type MountedPage,
@@ -120,6 +121,19 @@ describe('live list', () => {
     await open({ getLiveCourseList_show: ok([]) })
     expect(section('正在直播').find('.live-list__empty').text()).toBe('暂无数据')
     expect(titles('暂未开播')).toEqual(['待播一'])
+  })
+
+  it.each([
+    ['正在直播', 'getLiveCourseList_show', ['在播一', '在播二']],
+    ['暂未开播', 'getLiveCourseList_notshow', ['待播一']],
+    ['直播回放', 'getLiveCourseList_playback', ['回放1', '回放2', '回放3', '回放4', '回放5']],
+  ] as const)('says a failed "%s" failed, with a retry that asks again, instead of "暂无数据"', async (title, operation, rows) => {
+    await open({ [operation]: refused('服务器开小差了，请稍后重试') })
+    expect(section(title).text()).not.toContain('暂无数据')
+    server.reply('course', operation, operation === 'getLiveCourseList_playback' ? pagesOf(replays) : ok(title === '正在直播' ? onAir : upcoming))
+    await tap(`section[aria-label="${title}"] button`, '请求失败，点击重新加载')
+    expect(titles(title)).toEqual(rows)
+    expect(section(title).text()).not.toContain('请求失败')
   })
 
   it('pages the replays alone on reaching the bottom, up to "没有更多了"', async () => {
