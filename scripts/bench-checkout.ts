@@ -9,7 +9,7 @@ import path from 'node:path'
 import type { AddOrderParams, ApiEnvelope } from '@orvane/contract'
 import { readConfig } from '../server/src/config.ts'
 import { migrateToLatest, openDatabase } from '../server/src/db/index.ts'
-import { creditCoins } from '../server/src/modules/orderApi/coins.ts'
+import { creditCoins } from '../server/src/modules/course/coins.ts'
 import { issueToken } from '../server/src/modules/userApi/service.ts'
 import { freePort, startService } from './bench/service.mjs'
 
@@ -25,7 +25,7 @@ const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', HOST: '127.0
 
 // Courses, learners, tokens and coins, written before the service starts.
 const config = readConfig(env)
-const db = openDatabase(config.databaseFile)
+const { db } = openDatabase(config)
 await migrateToLatest(db)
 const now = Date.now()
 
@@ -142,7 +142,7 @@ try {
 }
 
 // The books, checked after the service has stopped.
-const check = openDatabase(config.databaseFile)
+const { db: check } = openDatabase(config)
 const accounts = await check
   .selectFrom('user_account')
   .leftJoin('coin_ledger', 'coin_ledger.user_id', 'user_account.id')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { runCoins } from '../src/commands/coins.ts'
-import { creditCoins } from '../src/modules/orderApi/coins.ts'
+import { creditCoins } from '../src/modules/course/coins.ts'
 import { createTestApp } from './helpers.ts'
 import { insertCourse } from './factories/course.ts'
 import { createUser } from './factories/user.ts'

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { MOBILE_PATTERN } from '@orvane/contract'
 import { readConfig } from '../config.ts'
 import type { Db } from '../db/schema.ts'
-import { coinBalance, creditCoins } from '../modules/orderApi/coins.ts'
+import { coinBalance, creditCoins } from '../modules/course/coins.ts'
 import { findLiveUserByMobile } from '../modules/userApi/repository.ts'
 import { runOnDatabase } from './database.ts'
 

@@ -4,7 +4,7 @@ import type { Insertable } from 'kysely'
 import sharp from 'sharp'
 import type { Db } from '../../src/db/schema.ts'
 import type { CourseTable } from '../../src/modules/course/tables.ts'
-import { creditCoins } from '../../src/modules/orderApi/coins.ts'
+import { creditCoins } from '../../src/modules/course/coins.ts'
 import { insertCourse } from './course.ts'
 
 export interface SaleUnit {

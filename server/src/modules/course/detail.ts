@@ -1,25 +1,26 @@
-import type { CourseDetail, CourseLecturer, Flag, SignEntry, Topic, UserCourseReply } from '@orvane/contract'
+import type { CourseDetail, CourseLecturer, DiscountUnit, Flag, PurchaseField, SignEntry, Topic, UserCourseReply } from '@orvane/contract'
 import type { Db, Executor } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
 import { ApiError, notFound } from '../../http/errors.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { mediaKey, signMedia } from './media.ts'
 import {
+  courseExists,
   findCertificate,
   findCourse,
   findCourseLecturers,
+  findDiscountUnits,
   findEntitlement,
   findExam,
   findProgress,
+  findPurchaseFields,
   findSignSessions,
   findTopics,
   isCollected,
 } from './repository.ts'
 import { toCourseCard } from './service.ts'
-import { findDiscountUnits } from '../orderApi/repository.ts'
-import { toDiscountUnit } from '../orderApi/price.ts'
 import type { Config } from '../../config.ts'
-import type { LecturerRow } from './tables.ts'
+import type { DiscountUnitRow, LecturerRow } from './tables.ts'
 
 /** Who asks, and when: what every learner-specific reply depends on. */
 export interface Viewer {
@@ -49,6 +50,17 @@ export async function ownsCourse(db: Executor, userId: number, courseId: number,
 
 export function toCourseLecturer(row: LecturerRow): CourseLecturer {
   return { id: String(row.id), name: row.name, photo: row.photo, rankList: parseRanks(row.rank_list), briefInfo: row.brief_html }
+}
+
+export function toDiscountUnit(unit: DiscountUnitRow): DiscountUnit {
+  return { id: String(unit.id), company: unit.company, discount: unit.discount_percent, attach: unit.attach }
+}
+
+/** The extra fields that a course's order form asks for. */
+export async function purchaseForm(db: Db, courseId: number): Promise<PurchaseField[]> {
+  if (!(await courseExists(db, courseId))) throw courseNotFound()
+  const fields = await findPurchaseFields(db, courseId)
+  return fields.map((field) => ({ fieldName: field.field_name, fieldNameEn: field.field_key }))
 }
 
 function parseRanks(json: string): string[] {

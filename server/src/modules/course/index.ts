@@ -3,14 +3,13 @@ import { defineModule, type OperationContext } from '../../http/operations.ts'
 import { ApiError } from '../../http/errors.ts'
 import { originOf } from '../../http/origin.ts'
 import { askQuestion, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
-import { courseNotFound, getUserCourse, notOwned, type Viewer } from './detail.ts'
+import { courseNotFound, getUserCourse, notOwned, purchaseForm, type Viewer } from './detail.ts'
 import { mediaCookie, mediaKey } from './media.ts'
 import { listCategories, listCourses, listLiveCourses, type ListContext } from './service.ts'
 import { submitReport } from './study.ts'
 import type { CourseFilter } from './repository.ts'
 import { examRecordOperation } from '../trainApi/index.ts'
 import { coinCourses, collectedCourses, myCourses } from './learning.ts'
-import { purchaseForm } from '../orderApi/orders.ts'
 
 /** Filters arrive as text; one that is not a whole number matches no course instead of being ignored. */
 function numberFilter(value: string | undefined): number | undefined {

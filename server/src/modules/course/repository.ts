@@ -457,3 +457,23 @@ export async function insertLiveQuestion(db: Executor, question: { courseId: num
 export function findCategories(db: Executor) {
   return db.selectFrom('course_category').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
+
+// What a course asks of its buyers
+
+export function findDiscountUnits(db: Executor, courseId: number) {
+  return db.selectFrom('course_discount_unit').selectAll().where('course_id', '=', courseId).orderBy('sort').orderBy('id').execute()
+}
+
+export function findPurchaseFields(db: Executor, courseId: number) {
+  return db
+    .selectFrom('course_purchase_field')
+    .select(['field_name', 'field_key'])
+    .where('course_id', '=', courseId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+export async function courseExists(db: Executor, courseId: number): Promise<boolean> {
+  return (await db.selectFrom('course').select('id').where('id', '=', courseId).executeTakeFirst()) !== undefined
+}

@@ -3,7 +3,7 @@ import { newCertificateNo } from '../certApi/number.ts'
 import { DEMO_LEARNER_MOBILE } from '../userApi/seed.ts'
 import { findUserByMobile, insertUser } from '../userApi/repository.ts'
 import { coverOf } from './seed.ts'
-import { creditCoins } from '../orderApi/coins.ts'
+import { creditCoins } from './coins.ts'
 
 // The demo learner's courses: a recorded GCP course well advanced, with a failed and a passed attempt
 // and its certificate; a second one just started; the on-site live course with its sessions; the

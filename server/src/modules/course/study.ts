@@ -1,7 +1,7 @@
 import { connectionForTransaction } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseDateTime } from '../../lib/time.ts'
-import { creditCoins } from '../orderApi/coins.ts'
+import { creditCoins } from './coins.ts'
 import { issueCertificate } from '../certApi/issue.ts'
 import { studyStatements, type ReportContext, type StudyStatements } from './study-repository.ts'
 

@@ -228,6 +228,26 @@ export interface LiveReplyTable {
   created_at: number
 }
 
+export interface CourseDiscountUnitTable {
+  id: Generated<number>
+  course_id: number
+  company: string
+  /** Whole percent off what the course's own discount leaves. */
+  discount_percent: number
+  /** Names the proof of employment the unit asks for. */
+  attach: Generated<string>
+  sort: Generated<number>
+}
+
+export interface CoursePurchaseFieldTable {
+  id: Generated<number>
+  course_id: number
+  field_name: string
+  /** ASCII letters; the key in the order's `moreForm`. */
+  field_key: string
+  sort: Generated<number>
+}
+
 export interface CourseTables {
   course_category: CourseCategoryTable
   course: CourseTable
@@ -249,9 +269,12 @@ export interface CourseTables {
   appraise_score: AppraiseScoreTable
   live_question: LiveQuestionTable
   live_reply: LiveReplyTable
+  course_discount_unit: CourseDiscountUnitTable
+  course_purchase_field: CoursePurchaseFieldTable
 }
 
 export type CourseRow = Selectable<CourseTable>
 export type CourseTopicRow = Selectable<CourseTopicTable>
 export type LecturerRow = Selectable<LecturerTable>
 export type UserCourseRow = Selectable<UserCourseTable>
+export type DiscountUnitRow = Selectable<CourseDiscountUnitTable>

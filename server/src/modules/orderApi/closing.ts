@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Executor } from '../../db/schema.ts'
-import { returnCoins } from './coins.ts'
+import { returnCoins } from '../course/coins.ts'
 import { orderNotFound, type OrderDeps } from './context.ts'
 import type { VerifiedPayment } from './payments/provider.ts'
 import {

@@ -7,24 +7,22 @@ import {
   type AddOrderReply,
   type ParsedParams,
   type PriceReply,
-  type PurchaseField,
 } from '@orvane/contract'
 import type { Db, Executor } from '../../db/schema.ts'
 import { badRequest } from '../../http/errors.ts'
 import { formatDate, formatDateTime } from '../../lib/time.ts'
 import { isUploadOf } from '../userApi/repository.ts'
-import { holdCoins } from './coins.ts'
+import { holdCoins } from '../course/coins.ts'
 import { courseNotFound } from '../course/detail.ts'
+import { findDiscountUnits, findPurchaseFields } from '../course/repository.ts'
+import type { DiscountUnitRow } from '../course/tables.ts'
 import { clearAttempts, closeAtProvider, closeOrder, EXPIRED_REASON, expireOverdue, ownOrder, REPLACED_REASON, CANCELLED_REASON } from './closing.ts'
 import { DAY, MINUTE, type OrderDeps } from './context.ts'
 import { computePrice, NOT_ENOUGH_COINS, toPriceReply, type PriceTerms } from './price.ts'
 import { storedProofPath } from './proofs.ts'
 import {
-  courseExists,
-  findDiscountUnits,
   findBuyerState,
   findOpenOrder,
-  findPurchaseFields,
   findSaleCourse,
   findSpendableCoins,
   findUnpaidOrders,
@@ -37,7 +35,7 @@ import {
   markRefundRequested,
   type SaleCourse,
 } from './repository.ts'
-import type { CourseOrderRow, DiscountUnitRow } from './tables.ts'
+import type { CourseOrderRow } from './tables.ts'
 
 type AddOrder = ParsedParams<'orderApi', 'addOrder'>
 
@@ -61,12 +59,6 @@ export async function quotePrice(deps: OrderDeps, userId: number, params: Parsed
   await expireOverdue(deps, now, userId)
   const [units, owned] = await Promise.all([unitsNamed(deps.db, course.id, params.organizationName), findSpendableCoins(deps.db, userId, course.id, now)])
   return toPriceReply(computePrice(termsOf(course, units), params.organizationName, params.studyCoin, owned))
-}
-
-export async function purchaseForm(db: Db, courseId: number): Promise<PurchaseField[]> {
-  if (!(await courseExists(db, courseId))) throw courseNotFound()
-  const fields = await findPurchaseFields(db, courseId)
-  return fields.map((field) => ({ fieldName: field.field_name, fieldNameEn: field.field_key }))
 }
 
 function refuseIfNotOnSale(course: SaleCourse, now: number, timeZone: string): void {

@@ -1,6 +1,6 @@
-import type { DiscountUnit, PriceReply } from '@orvane/contract'
+import type { PriceReply } from '@orvane/contract'
 import { badRequest } from '../../http/errors.ts'
-import type { DiscountUnitRow } from './tables.ts'
+import type { DiscountUnitRow } from '../course/tables.ts'
 
 export interface PriceTerms {
   priceCents: number
@@ -57,8 +57,4 @@ export function toPriceReply(price: Price): PriceReply {
     // Orders may be paid by money on every platform.
     ifauth: 1,
   }
-}
-
-export function toDiscountUnit(unit: DiscountUnitRow): DiscountUnit {
-  return { id: String(unit.id), company: unit.company, discount: unit.discount_percent, attach: unit.attach }
 }

@@ -32,24 +32,6 @@ export function findSaleCourse(db: Executor, courseId: number) {
 }
 export type SaleCourse = NonNullable<Awaited<ReturnType<typeof findSaleCourse>>>
 
-export function findDiscountUnits(db: Executor, courseId: number) {
-  return db.selectFrom('course_discount_unit').selectAll().where('course_id', '=', courseId).orderBy('sort').orderBy('id').execute()
-}
-
-export function findPurchaseFields(db: Executor, courseId: number) {
-  return db
-    .selectFrom('course_purchase_field')
-    .select(['field_name', 'field_key'])
-    .where('course_id', '=', courseId)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
-}
-
-export async function courseExists(db: Executor, courseId: number): Promise<boolean> {
-  return (await db.selectFrom('course').select('id').where('id', '=', courseId).executeTakeFirst()) !== undefined
-}
-
 export async function institutionExists(db: Executor, id: number): Promise<boolean> {
   return (await db.selectFrom('institution').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }

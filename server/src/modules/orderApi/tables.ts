@@ -1,26 +1,6 @@
 import type { OrderState, PayModeId } from '@orvane/contract'
 import type { Generated, Selectable } from 'kysely'
 
-export interface CourseDiscountUnitTable {
-  id: Generated<number>
-  course_id: number
-  company: string
-  /** Whole percent off what the course's own discount leaves. */
-  discount_percent: number
-  /** Names the proof of employment the unit asks for. */
-  attach: Generated<string>
-  sort: Generated<number>
-}
-
-export interface CoursePurchaseFieldTable {
-  id: Generated<number>
-  course_id: number
-  field_name: string
-  /** ASCII letters; the key in the order's `moreForm`. */
-  field_key: string
-  sort: Generated<number>
-}
-
 /** 0 under review, 1 approved, -1 refused. */
 export type RefundDecision = -1 | 0 | 1
 
@@ -147,8 +127,6 @@ export interface SandboxTradeTable {
 }
 
 export interface OrderTables {
-  course_discount_unit: CourseDiscountUnitTable
-  course_purchase_field: CoursePurchaseFieldTable
   course_order: CourseOrderTable
   order_invoice: OrderInvoiceTable
   pay_attempt: PayAttemptTable
@@ -159,4 +137,3 @@ export interface OrderTables {
 export type CourseOrderRow = Selectable<CourseOrderTable>
 export type PayAttemptRow = Selectable<PayAttemptTable>
 export type PayRefundRow = Selectable<PayRefundTable>
-export type DiscountUnitRow = Selectable<CourseDiscountUnitTable>

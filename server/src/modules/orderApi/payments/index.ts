@@ -2,7 +2,7 @@ import { contract, type OrderState, type ParsedParams, type PrepayReply, type Tr
 import type { Config } from '../../../config.ts'
 import type { Db } from '../../../db/schema.ts'
 import { ApiError, badRequest } from '../../../http/errors.ts'
-import { returnCoins } from '../coins.ts'
+import { returnCoins } from '../../course/coins.ts'
 import type { OrderDeps } from '../context.ts'
 import { closeAtProvider, confirmClosedAttempts, expireOverdue, findOwnOrder, newNumber, ownOrder, runRefunds, settlePayment } from '../closing.ts'
 import {
