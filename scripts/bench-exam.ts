@@ -25,7 +25,7 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'))
 const settings = readConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), LOG_LEVEL: 'silent' })
 // Every hand-in comes on a connection of its own here, more at once than the service admits by default.
 const config = { ...settings, http: { ...settings.http, maxConnections: 2 * LEARNERS + 100 } }
-const db = openDatabase(config.databaseFile)
+const { db } = openDatabase(config)
 await migrateToLatest(db)
 const app = await buildApp({ config, db, logger: false })
 

@@ -25,7 +25,7 @@ const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', HOST: '127.0
 
 // The learners, their tokens and their course, written before the service starts.
 const config = readConfig(env)
-const db = openDatabase(config.databaseFile)
+const { db } = openDatabase(config)
 await migrateToLatest(db)
 await seedDemoContent(db)
 const course = await db.selectFrom('course').select(['id', 'effective_days']).where('cover', '=', 'media/covers/gcp-2020.svg').executeTakeFirstOrThrow()
@@ -61,7 +61,7 @@ try {
   await service.stop()
 }
 
-const check = openDatabase(config.databaseFile)
+const { db: check } = openDatabase(config)
 const stored = await check
   .selectFrom('study_progress')
   .select((eb) => eb.fn.sum<number>('report_count').as('reports'))

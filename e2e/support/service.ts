@@ -28,7 +28,7 @@ export async function startService(): Promise<RunningService> {
   if (!fs.existsSync(path.join(config.appDist, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` first')
   }
-  const db = openDatabase(config.databaseFile)
+  const { db } = openDatabase(config)
   await migrateToLatest(db)
   await seedDemoContent(db)
   const app = await buildApp({ config, db, logger: false })

@@ -165,7 +165,7 @@ function countHits(data: unknown): number {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'))
 const config = readConfig({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' })
-const db = openDatabase(config.databaseFile)
+const { db } = openDatabase(config)
 try {
   await migrateToLatest(db)
   await seedDemoContent(db)

@@ -4,7 +4,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemoContent } from './seed/index.ts'
 
 const config = readConfig()
-const db = openDatabase(config.databaseFile)
+const { db } = openDatabase(config)
 await migrateToLatest(db)
 await seedDemoContent(db)
 

@@ -38,7 +38,7 @@ describe('an operator command on a database whose migrations are behind', () => 
   ])('%s refuses to run and migrates nothing', { timeout: 30_000 }, async (command, args) => {
     const { code, output } = await runCommand(command, args, dataDir)
     expect({ code, output }).toEqual({ code: 1, output: '数据库版本落后于程序：请先启动一次服务完成升级，再运行此命令\n' })
-    const db = openDatabase(path.join(dataDir, 'orvane.sqlite'))
+    const { db } = openDatabase({ databaseFile: path.join(dataDir, 'orvane.sqlite') })
     expect(await db.introspection.getTables()).toEqual([])
     await db.destroy()
   })

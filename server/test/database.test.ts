@@ -21,7 +21,7 @@ it('waits for the disk on every commit of its own books, so an acknowledged writ
 
 it('moves the sandbox’s trades of an older database into the sandbox’s own file', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-books-'))
-  const older = openDatabase(path.join(dataDir, 'orvane.sqlite'))
+  const { db: older } = openDatabase({ databaseFile: path.join(dataDir, 'orvane.sqlite') })
   onTestFinished(async () => {
     await older.destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
 import { expect, it } from 'vitest'
-import { ServiceDialect } from '../src/db/dialect.ts'
+import { ServiceDialect } from '../src/db/sqlite/dialect.ts'
 
 interface Tables {
   course: { id: number }

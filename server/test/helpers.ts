@@ -38,7 +38,7 @@ export async function createTestApp(
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'))
   const config = adjust(readConfig({ DATA_DIR: dataDir, APP_DIST: path.join(dataDir, 'no-app'), ...env }))
-  const db = openDatabase(config.databaseFile)
+  const { db } = openDatabase(config)
   await migrateToLatest(db)
   const app = await buildApp({ config, db, logger: false })
   openApps.push(async () => {

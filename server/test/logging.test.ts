@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/index.ts'
 import { SLOW_REQUEST_MS } from '../src/logging.ts'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-log-'))
-const db = openDatabase(':memory:')
+const { db } = openDatabase({ databaseFile: ':memory:' })
 afterAll(async () => {
   await db.destroy()
   fs.rmSync(dataDir, { recursive: true, force: true })

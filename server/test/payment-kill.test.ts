@@ -87,7 +87,7 @@ describe('the service killed during two hundred checkouts', () => {
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
   it('grants or refunds every payment the sandbox took, once it is back', { timeout: 180_000 }, async () => {
-    const db = openDatabase(readConfig({ ...process.env, DATA_DIR: dataDir }).databaseFile)
+    const { db } = openDatabase(readConfig({ ...process.env, DATA_DIR: dataDir }))
     await migrateToLatest(db)
     const { id: courseId } = await insertSaleCourse(db, { price_cents: 10000, effective_days: 365 })
     const learners: TestUser[] = []

@@ -1,13 +1,13 @@
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { connectionOf } from '../src/db/index.ts'
-import { registerSearchFunctions } from '../src/db/search.ts'
+import { fastPathOf } from '../src/db/index.ts'
+import { registerSearchFunctions } from '../src/db/sqlite/searchFunctions.ts'
 import { createTestApp } from './helpers.ts'
 import { clearCourses, insertCarousel, insertCategory, insertCourse } from './factories/course.ts'
 
 const { db, call, config } = await createTestApp()
 // A statement straight on the service's own connection writes past the write log, which shows what it kept.
-const pastTheLog = connectionOf(db)
+const pastTheLog = fastPathOf(db)!.connection
 // A second connection to the same file is an operator's command or the sqlite shell.
 const operator = new SQLite(config.databaseFile)
 registerSearchFunctions(operator)

@@ -4,12 +4,12 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { compiledOnce } from '../src/db/compiled.ts'
-import { connectionForTransaction, migrateToLatest, openDatabase } from '../src/db/index.ts'
+import { migrateToLatest, openDatabase } from '../src/db/index.ts'
 
 // The service's connection and another one on the same file, as an operator's command would open.
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-snapshot-'))
 const file = path.join(dataDir, 'orvane.sqlite')
-const db = openDatabase(file)
+const { db, fastPath } = openDatabase({ databaseFile: file })
 await migrateToLatest(db)
 const other = new SQLite(file)
 afterAll(async () => {
@@ -37,7 +37,7 @@ describe('the reads of one turn', () => {
     expect(seenElsewhere('turn.b')).toBe('kysely')
 
     await readValue('turn.c')
-    const sqlite = connectionForTransaction(db)
+    const sqlite = fastPath?.transactionConnection()
     sqlite?.transaction(() => sqlite.prepare("insert into meta (key, value) values ('turn.c', 'direct')").run())()
     expect(seenElsewhere('turn.c')).toBe('direct')
     expect(await readValue('turn.c')).toBe('direct')

@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql, type Generated } from 'kysely'
 import { describe, expect, it, vi } from 'vitest'
-import { cachedStatements } from '../src/db/statements.ts'
+import { wrapConnection } from '../src/db/sqlite/index.ts'
 
 interface Tables {
   category: { id: number; name: string }
@@ -27,7 +27,7 @@ function openMemory(capacity?: number) {
     insert into course (id, name, category_id) values (1, 'ICH E6', 1);
     insert into carousel (id, course_id) values (1, 1);
   `)
-  const { database, writes } = cachedStatements(sqlite, capacity)
+  const { database, writeLog: writes } = wrapConnection(sqlite, capacity)
   // Counted from here: what the queries prepare, not the cache's own set-up.
   const prepare = vi.spyOn(sqlite, 'prepare')
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) })

@@ -7,7 +7,7 @@ import type { Db } from '../db/schema.ts'
  * beside the running service on every run, and would upgrade a database under an older service.
  */
 export async function runOnDatabase(file: string, command: (db: Db) => Promise<number>): Promise<void> {
-  const db = openDatabase(file)
+  const { db } = openDatabase({ databaseFile: file })
   try {
     if (await migrationsBehind(db)) {
       console.error('数据库版本落后于程序：请先启动一次服务完成升级，再运行此命令')

@@ -1,7 +1,5 @@
-import type SQLite from 'better-sqlite3'
 import type { Compilable, CompiledQuery } from 'kysely'
-import { directConnectionOf } from './index.ts'
-import { namedRows } from './rows.ts'
+import { fastPathOf } from './index.ts'
 import type { Executor } from './schema.ts'
 
 /**
@@ -38,33 +36,19 @@ export function compileWithStandIns<Args extends Record<string, unknown>, Row>(
  * read, building the query costs more than SQLite takes to run it. `build` gets stand-ins for the
  * values, as `compileWithStandIns` says.
  *
- * Outside a transaction the read also skips Kysely's driver: it runs on a statement prepared once,
- * straight on the connection. While a Kysely transaction holds the connection it goes through Kysely,
- * and so waits for the commit instead of seeing writes that may still roll back.
+ * Where the engine has a fast path (SQLite), the read outside a transaction also skips Kysely's
+ * driver; while a Kysely transaction holds the connection it goes through Kysely, and so waits for
+ * the commit instead of seeing writes that may still roll back.
  */
 export function compiledOnce<Args extends Record<string, unknown>, Row>(
   build: (db: Executor, args: Args) => Compilable<Row>,
 ): (db: Executor, args: Args) => Promise<Row[]> {
   let compiled: ReturnType<typeof compileWithStandIns<Args, Row>> | undefined
-  const statements = new WeakMap<SQLite.Database, ((parameters: unknown[]) => Row[]) | null>()
-
-  function direct(sqlite: SQLite.Database, sql: string) {
-    let read = statements.get(sqlite)
-    if (read === undefined) {
-      const prepared = sqlite.prepare(sql)
-      // Writes go through Kysely, which counts them for the replies kept until a table is written.
-      read = prepared.readonly && prepared.reader ? namedRows<Row>(prepared).all : null
-      statements.set(sqlite, read)
-    }
-    return read
-  }
-
   return async (db, args) => {
     compiled ??= compileWithStandIns(db, build)
     const { query } = compiled
     const parameters = compiled.parameters(args)
-    const sqlite = directConnectionOf(db)
-    const read = sqlite && direct(sqlite, query.sql)
+    const read = fastPathOf(db)?.directRead<Row>(query.sql)
     if (read) return read(parameters)
     const result = await db.executeQuery<Row>({ ...query, parameters })
     return result.rows

@@ -1,4 +1,3 @@
-import type SQLite from 'better-sqlite3'
 import { sql, type RawBuilder } from 'kysely'
 
 // The search index stores every text as space-separated terms, which FTS5's `ascii` tokenizer
@@ -109,13 +108,6 @@ export function matchesPattern(column: string, pattern: unknown): RawBuilder<boo
 /** Whether the column holds the text anywhere, its % and _ taken literally. */
 export function contains(column: string, text: string): RawBuilder<boolean> {
   return matchesPattern(column, containsPattern(text))
-}
-
-/** The SQL functions that the index triggers call; every connection to the database needs them. */
-export function registerSearchFunctions(sqlite: SQLite.Database): void {
-  const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value))
-  sqlite.function('search_terms', { deterministic: true }, (value: unknown) => searchTerms(text(value)).join(' '))
-  sqlite.function('html_text', { deterministic: true }, (value: unknown) => htmlToText(text(value)))
 }
 
 /** The part of a query whose every word is in the title. */

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import type { Executor } from '../db/schema.ts'
 import { hashToken, TOKEN_LIFETIME, tokenHeader, type AuthMode, type CurrentUser } from '../http/auth.ts'
 import { notLoggedIn } from '../http/errors.ts'
-import { keptUntilWritten } from '../http/sharedReplies.ts'
+import { keptUntilWritten } from '../db/keptReplies.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,34 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type { SqliteDatabase, SqliteStatement } from 'kysely'
-import { namedRows } from './rows.ts'
-
-/** Tells whether tables were written since a version was read. */
-export interface WriteLog {
-  /** Changes whenever one of the tables, or the schema, is written. */
-  version(tables: readonly string[]): number
-}
-
-/**
- * The read transaction that the reads of one turn of the event loop share. Outside a transaction
- * every statement takes and drops SQLite's WAL read lock, which costs more than a small indexed
- * query; in a shared one only the turn's first read does. It ends with the turn, and before anything
- * but a read runs on the connection, so every write and every transaction stays its own.
- */
-export interface TurnSnapshot {
-  /** Joins the turn's read transaction, starting it unless a Kysely transaction holds the connection. */
-  enter(): void
-  /** Ends it now, if it is open. */
-  leave(): void
-  /** Whether it is open, and so what holds the connection. */
-  readonly open: boolean
-}
-
-export interface CachedStatements {
-  /** What Kysely's SqliteDialect runs its queries on. */
-  database: SqliteDatabase
-  writes: WriteLog
-  snapshot: TurnSnapshot
-}
+import type { WriteLog } from '../index.ts'
 
 const WRITE = String.raw`(?:insert\s+(?:or\s+\w+\s+)?into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?`
 const TARGET = new RegExp(`^\\s*${WRITE}`, 'i')
@@ -42,55 +13,32 @@ const TRIGGERS = `select tbl_name as "table", sql from sqlite_schema where type 
 // SQLite does not call `begin immediate` read-only, as it takes the write lock; it writes no table.
 const BEGIN = /^\s*begin\b/i
 
+export interface WriteCounts extends WriteLog {
+  /**
+   * The tables a statement may write: none for a read, a pragma or a step of a transaction;
+   * undefined when no plain table is its target (a schema change), which counts for every table.
+   */
+  tablesWrittenBy(statement: SQLite.Statement, sql: string): readonly string[] | undefined
+  /** Counts one run of a statement that writes these tables. */
+  count(tables: readonly string[] | undefined): void
+  /** Counts for every table when another connection committed since the last look. */
+  lookElsewhere(): void
+}
+
 /**
- * Prepares each distinct SQL text once (Kysely asks for a fresh statement on every query) and
- * counts writes per table, so that a reply built from some tables knows when it went stale.
+ * Counts writes per table, so that a reply built from some tables knows when it went stale.
  * A write counts for its table and for every table that foreign key actions or triggers may
  * change along with it; anything else that writes (a schema change), and every commit of another
- * connection to the file (seen from the next turn of the event loop on), counts for every table.
+ * connection to the file, counts for every table.
  */
-export function cachedStatements(sqlite: SQLite.Database, capacity = 500): CachedStatements {
-  const statements = new Map<string, SqliteStatement>()
+export function writeCounts(sqlite: SQLite.Database): WriteCounts {
   const writesByTable = new Map<string, number>()
   // Bumped by writes whose target is not a plain table: schema changes and unusual statements; and
   // by any commit of another connection (an operator's command, the sqlite shell), whose writes
   // this process does not see one by one.
   let everything = 0
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
-  const begin = sqlite.prepare('begin')
-  const commit = sqlite.prepare('commit')
   let seenDataVersion = dataVersion.get()
-  let snapshotOpen = false
-  let turnStarted = false
-  const endTurn = () => {
-    turnStarted = false
-    try {
-      leave()
-    } catch {
-      // A streamed read is still open on the connection; the snapshot ends at a later turn.
-      setImmediate(endTurn)
-    }
-  }
-  function enter() {
-    if (!snapshotOpen && !sqlite.inTransaction) {
-      begin.run()
-      snapshotOpen = true
-    }
-    if (turnStarted) return
-    turnStarted = true
-    setImmediate(endTurn)
-    // On a file in WAL mode the pragma costs as much as a small query; once a turn is soon enough
-    // to see another process's commit. Inside the snapshot it is the read that takes the lock.
-    const current = dataVersion.get()
-    if (current !== seenDataVersion) {
-      seenDataVersion = current
-      everything += 1
-    }
-  }
-  function leave() {
-    if (snapshotOpen && sqlite.open) commit.run()
-    snapshotOpen = false
-  }
 
   /** Which tables a write to each table may change too: by foreign key actions and by triggers. */
   function linkedTables(): Map<string, string[]> {
@@ -107,89 +55,34 @@ export function cachedStatements(sqlite: SQLite.Database, capacity = 500): Cache
     return links
   }
 
-  /** The table a statement writes and every table that may change with it. */
-  function writtenTables(sql: string): string[] | undefined {
-    const target = TARGET.exec(sql)?.[1]
-    if (!target) return undefined
-    const links = linkedTables()
-    const tables = [target]
-    for (let i = 0; i < tables.length; i += 1) {
-      for (const next of links.get(tables[i] ?? '') ?? []) if (!tables.includes(next)) tables.push(next)
-    }
-    return tables
-  }
-
-  function prepare(sql: string): SqliteStatement {
-    const statement = sqlite.prepare(sql)
-    const reads = statement.readonly && statement.reader
-    // Anything but a read (a write, the steps of a transaction, a pragma) runs outside the turn's reads.
-    const tables = reads || statement.readonly || BEGIN.test(sql) ? [] : writtenTables(sql)
-    const noteWrite = () => {
-      leave()
-      if (tables) {
-        for (const table of tables) writesByTable.set(table, (writesByTable.get(table) ?? 0) + 1)
-      } else {
-        everything += 1
-        // A schema change may add foreign keys or triggers, which the kept statements do not know about.
-        statements.clear()
-      }
-    }
-    const before = reads ? enter : noteWrite
-    const rows = reads ? namedRows(statement) : statement
-    return {
-      reader: statement.reader,
-      all: (parameters) => {
-        before()
-        return rows.all(parameters)
-      },
-      iterate: (parameters) => {
-        before()
-        return rows.iterate(parameters)
-      },
-      run: (parameters) => {
-        before()
-        return statement.run(parameters)
-      },
-    }
-  }
-
-  const database: SqliteDatabase = {
-    // Kysely asks whether its own transaction is open; the turn's snapshot is none of its business.
-    get inTransaction() {
-      return sqlite.inTransaction && !snapshotOpen
-    },
-    close: () => {
-      leave()
-      sqlite.close()
-    },
-    prepare(sql) {
-      let statement = statements.get(sql)
-      if (statement) {
-        // Most recently used last, so the oldest is the one that goes when the cache is full.
-        statements.delete(sql)
-      } else {
-        statement = prepare(sql)
-        if (statements.size >= capacity) statements.delete(statements.keys().next().value as string)
-      }
-      statements.set(sql, statement)
-      return statement
-    },
-  }
-
   return {
-    database,
-    writes: {
-      version(tables) {
-        enter()
-        return tables.reduce((sum, table) => sum + (writesByTable.get(table) ?? 0), everything)
-      },
+    tablesWrittenBy(statement, sql) {
+      if (statement.readonly || BEGIN.test(sql)) return []
+      const target = TARGET.exec(sql)?.[1]
+      if (!target) return undefined
+      const links = linkedTables()
+      const tables = [target]
+      for (let i = 0; i < tables.length; i += 1) {
+        for (const next of links.get(tables[i] ?? '') ?? []) if (!tables.includes(next)) tables.push(next)
+      }
+      return tables
     },
-    snapshot: {
-      enter,
-      leave,
-      get open() {
-        return snapshotOpen
-      },
+    count(tables) {
+      if (!tables) {
+        everything += 1
+        return
+      }
+      for (const table of tables) writesByTable.set(table, (writesByTable.get(table) ?? 0) + 1)
+    },
+    lookElsewhere() {
+      const current = dataVersion.get()
+      if (current !== seenDataVersion) {
+        seenDataVersion = current
+        everything += 1
+      }
+    },
+    version(tables) {
+      return tables.reduce((sum, table) => sum + (writesByTable.get(table) ?? 0), everything)
     },
   }
 }

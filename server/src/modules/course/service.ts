@@ -1,7 +1,7 @@
 import type { Category, CourseCard, PagedResult } from '@orvane/contract'
 import type { PageRequest } from '../../db/paging.ts'
 import type { Db, Executor } from '../../db/schema.ts'
-import { sharedReply } from '../../http/sharedReplies.ts'
+import { sharedReply } from '../../db/keptReplies.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import type { CourseRow } from './tables.ts'
 import { findCategories, findCoursePage, type CourseCardRow, type CourseFilter, type LiveState } from './repository.ts'

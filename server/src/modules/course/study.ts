@@ -1,9 +1,9 @@
-import { connectionForTransaction } from '../../db/index.ts'
+import { fastPathOf } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { creditCoins } from './coins.ts'
 import { issueCertificate } from '../certApi/issue.ts'
-import { studyStatements, type ReportContext, type StudyStatements } from './study-repository.ts'
+import { SqliteReportBatch } from './study-sqlite.ts'
 
 /** Credit of a learner's very first report. */
 export const FIRST_CREDIT_MS = 5000
@@ -22,6 +22,47 @@ export interface PlayReport {
 }
 
 export type ReportOutcome = 'stored' | 'no-course' | 'no-topic' | 'not-owned'
+
+/** What a report is checked against: the course, the topic and the learner's standing in them. */
+export interface ReportContext {
+  courseType: number
+  coinReward: number
+  liveStart: string
+  liveEnd: string
+  /** Null when the topic is not one of the course's. */
+  durationS: number | null
+  /** The learner's entitlement, when there is one. */
+  validUntil: number | null
+  /** The position of the learner's last report of this topic, when there was one. */
+  lastPositionS: number | null
+  /** The learner's last accepted report of any course, when there was one. */
+  lastReportAt: number | null
+}
+
+export interface StoredReport {
+  userId: number
+  courseId: number
+  topicId: number
+  resumeS: number
+  positionS: number
+  creditMs: number
+  now: number
+}
+
+/** The reads and writes a report needs, run synchronously inside the batch's transaction. */
+export interface StudyStatements {
+  context(userId: number, courseId: number, topicId: number): ReportContext | undefined
+  store(report: StoredReport): void
+  /** A course's topics that have a length, and how many the learner has been credited 90 % of. */
+  completion(userId: number, courseId: number): { total: number; done: number }
+  /** Whether the course has paid the learner its coins already. */
+  earned(userId: number, courseId: number): boolean
+  /**
+   * Whether the learner passed the course's exam and still lacks the certificate it offers, so that
+   * enough study would earn it now. Most reports answer no here, without a transaction of their own.
+   */
+  certificateDue(userId: number, courseId: number): boolean
+}
 
 /**
  * What one report is worth. The resume position is where every device starts the topic next; credit
@@ -71,81 +112,36 @@ function applyReport(statements: StudyStatements, report: PlayReport, timeZone: 
   return ['stored', coins === 0 && !certificate ? NOTHING_OWED : { coins, certificate }]
 }
 
-interface Waiting {
-  report: PlayReport
-  resolve: (outcome: ReportOutcome) => void
-  reject: (error: unknown) => void
-}
-
 /**
  * Reports that arrive in one turn of the event loop are stored in one transaction, and each is
  * answered once that transaction has committed, a finished free course has paid its coins through
  * the one way coins are earned (which pays each course once, whatever repeats), and a certificate
  * that the study completed has been issued.
  */
-class ReportQueue {
-  private waiting: Waiting[] = []
-  private scheduled = false
-  private readonly statements: StudyStatements
+export async function submitReport(db: Db, timeZone: string, report: PlayReport): Promise<ReportOutcome> {
+  const [outcome, owed] = await batchOf(db).submit((statements) => applyReport(statements, report, timeZone))
+  if (owed !== NOTHING_OWED) await settle(db, report, owed, timeZone)
+  return outcome
+}
 
-  constructor(
-    private readonly db: Db,
-    private readonly timeZone: string,
-  ) {
-    this.statements = studyStatements(db)
-  }
-
-  submit(report: PlayReport): Promise<ReportOutcome> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ report, resolve, reject })
-      this.schedule()
-    })
-  }
-
-  private schedule() {
-    if (this.scheduled) return
-    this.scheduled = true
-    setImmediate(() => this.flush())
-  }
-
-  private flush() {
-    this.scheduled = false
-    // A Kysely transaction holds the same connection across its awaits; ours must not join it.
-    const sqlite = connectionForTransaction(this.db)
-    if (!sqlite) return this.schedule()
-    const batch = this.waiting
-    this.waiting = []
-    let outcomes: [ReportOutcome, Owed][]
-    try {
-      // Immediate: the batch reads before it writes, and a deferred one would fail at its first
-      // write, without waiting, once another process had committed or held the write lock.
-      outcomes = sqlite.transaction(() => batch.map(({ report }) => applyReport(this.statements, report, this.timeZone))).immediate()
-    } catch (error) {
-      for (const { reject } of batch) reject(error)
-      return
-    }
-    batch.forEach(({ report, resolve, reject }, index) => {
-      const [outcome, owed] = outcomes[index] ?? ['no-course', NOTHING_OWED]
-      if (owed === NOTHING_OWED) return resolve(outcome)
-      this.settle(report, owed).then(() => resolve(outcome), reject)
-    })
-  }
-
-  private async settle({ userId, courseId, now }: PlayReport, owed: Owed) {
-    if (owed.coins > 0) await creditCoins(this.db, { userId, coins: owed.coins, kind: 'earn', courseId, now })
-    if (owed.certificate) {
-      await this.db.transaction().execute((trx) => issueCertificate(trx, userId, courseId, now, this.timeZone))
-    }
+async function settle(db: Db, { userId, courseId, now }: PlayReport, owed: Owed, timeZone: string) {
+  if (owed.coins > 0) await creditCoins(db, { userId, coins: owed.coins, kind: 'earn', courseId, now })
+  if (owed.certificate) {
+    await db.transaction().execute((trx) => issueCertificate(trx, userId, courseId, now, timeZone))
   }
 }
 
-const queues = new WeakMap<Db, ReportQueue>()
+const batches = new WeakMap<Db, SqliteReportBatch>()
 
-export function submitReport(db: Db, timeZone: string, report: PlayReport): Promise<ReportOutcome> {
-  let queue = queues.get(db)
-  if (!queue) {
-    queue = new ReportQueue(db, timeZone)
-    queues.set(db, queue)
+// The one place above the database layer that asks for its engine: the reports' batch runs on
+// SQLite's own synchronous transactions, the reports of a turn to one commit.
+function batchOf(db: Db): SqliteReportBatch {
+  let batch = batches.get(db)
+  if (!batch) {
+    const fastPath = fastPathOf(db)
+    if (!fastPath) throw new Error('The study-time reports need the SQLite fast path')
+    batch = new SqliteReportBatch(db, fastPath)
+    batches.set(db, batch)
   }
-  return queue.submit(report)
+  return batch
 }

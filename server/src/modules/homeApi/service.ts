@@ -1,6 +1,6 @@
 import type { CarouselRecord } from '@orvane/contract'
 import type { Db } from '../../db/schema.ts'
-import { sharedReply } from '../../http/sharedReplies.ts'
+import { sharedReply } from '../../db/keptReplies.ts'
 import { showStatusOf } from '../course/service.ts'
 import { findCarouselCourses } from './repository.ts'
 

@@ -1,5 +1,5 @@
-import type { Database, Db } from '../db/schema.ts'
-import { writeLog } from '../db/index.ts'
+import { writeLogOf } from './index.ts'
+import type { Database, Db } from './schema.ts'
 
 interface Entry {
   version: number
@@ -10,14 +10,15 @@ export type KeptReply = <T>(db: Db, key: string, tables: readonly (keyof Databas
 
 /**
  * Replies built once and served from memory until one of the tables they read is written, at
- * most `capacity` of them. The caller names every table a reply reads; nobody may change what
- * they get back.
+ * most `capacity` of them; on a database that counts no writes, built every time. The caller names
+ * every table a reply reads; nobody may change what they get back.
  */
 export function keptUntilWritten(capacity: number): KeptReply {
   const caches = new WeakMap<Db, Map<string, Entry>>()
   return <T>(db: Db, key: string, tables: readonly (keyof Database)[], build: () => Promise<T>): Promise<T> => {
-    // Reads inside a transaction may see its own uncommitted writes: those are never kept.
-    const log = writeLog(db)
+    // Reads inside a transaction may see its own uncommitted writes: those are never kept. Nor is
+    // anything on an engine that counts no writes.
+    const log = writeLogOf(db)
     if (!log) return build()
     let entries = caches.get(db)
     if (!entries) {

@@ -1,62 +1,67 @@
 import type SQLite from 'better-sqlite3'
 import { compileWithStandIns } from '../../db/compiled.ts'
-import { connectionOf } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
+import type { SqliteFastPath } from '../../db/sqlite/fastPath.ts'
 import { passedWithoutCertificate } from '../certApi/issue.ts'
 import { certificateStanding, type CertificateStanding } from '../certApi/repository.ts'
+import type { ReportContext, StoredReport, StudyStatements } from './study.ts'
 
-// The study-time report is the one write every playing learner sends every five seconds, so it runs
-// on statements prepared once, many reports to one transaction (see study.ts), instead of Kysely.
+// The study-time report is the one write every playing learner sends every five seconds, so on
+// SQLite it runs on statements prepared once, many reports to one transaction, instead of Kysely.
 
-export interface ReportContext {
-  courseType: number
-  coinReward: number
-  liveStart: string
-  liveEnd: string
-  /** Null when the topic is not one of the course's. */
-  durationS: number | null
-  /** The learner's entitlement, when there is one. */
-  validUntil: number | null
-  /** The position of the learner's last report of this topic, when there was one. */
-  lastPositionS: number | null
-  /** The learner's last accepted report of any course, when there was one. */
-  lastReportAt: number | null
+interface Waiting {
+  step: (statements: StudyStatements) => unknown
+  resolve: (result: unknown) => void
+  reject: (error: unknown) => void
 }
 
-export interface StoredReport {
-  userId: number
-  courseId: number
-  topicId: number
-  resumeS: number
-  positionS: number
-  creditMs: number
-  now: number
-}
+/**
+ * The steps of the reports that arrive in one turn of the event loop, run in one immediate
+ * transaction straight on the connection; each is answered once that transaction has committed.
+ */
+export class SqliteReportBatch {
+  private waiting: Waiting[] = []
+  private scheduled = false
+  private readonly statements: StudyStatements
 
-export interface StudyStatements {
-  context(userId: number, courseId: number, topicId: number): ReportContext | undefined
-  store(report: StoredReport): void
-  /** A course's topics that have a length, and how many the learner has been credited 90 % of. */
-  completion(userId: number, courseId: number): { total: number; done: number }
-  /** Whether the course has paid the learner its coins already. */
-  earned(userId: number, courseId: number): boolean
-  /**
-   * Whether the learner passed the course's exam and still lacks the certificate it offers, so that
-   * enough study would earn it now. Most reports answer no here, without a transaction of their own.
-   */
-  certificateDue(userId: number, courseId: number): boolean
-}
-
-const statements = new WeakMap<SQLite.Database, StudyStatements>()
-
-export function studyStatements(db: Db): StudyStatements {
-  const sqlite = connectionOf(db)
-  let prepared = statements.get(sqlite)
-  if (!prepared) {
-    prepared = prepare(db, sqlite)
-    statements.set(sqlite, prepared)
+  constructor(
+    db: Db,
+    private readonly fastPath: SqliteFastPath,
+  ) {
+    this.statements = prepare(db, fastPath.connection)
   }
-  return prepared
+
+  submit<Result>(step: (statements: StudyStatements) => Result): Promise<Result> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ step, resolve: resolve as (result: unknown) => void, reject })
+      this.schedule()
+    })
+  }
+
+  private schedule() {
+    if (this.scheduled) return
+    this.scheduled = true
+    setImmediate(() => this.flush())
+  }
+
+  private flush() {
+    this.scheduled = false
+    // A Kysely transaction holds the same connection across its awaits; ours must not join it.
+    const sqlite = this.fastPath.transactionConnection()
+    if (!sqlite) return this.schedule()
+    const batch = this.waiting
+    this.waiting = []
+    let results: unknown[]
+    try {
+      // Immediate: the batch reads before it writes, and a deferred one would fail at its first
+      // write, without waiting, once another process had committed or held the write lock.
+      results = sqlite.transaction(() => batch.map(({ step }) => step(this.statements))).immediate()
+    } catch (error) {
+      for (const { reject } of batch) reject(error)
+      return
+    }
+    batch.forEach(({ resolve }, index) => resolve(results[index]))
+  }
 }
 
 function prepare(db: Db, sqlite: SQLite.Database): StudyStatements {
