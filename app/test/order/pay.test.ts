@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import type { CourseDetail, PrepayReply, PriceReply, Ucenter } from '@orvane/contract'
 import PayPage from '@/pages/course/pay.vue'
@@ -123,6 +123,12 @@ it('reads the course of an owned course record as the course detail does', async
   expect(wrapper.text()).toContain('已拥有的课程')
 })
 
+it('says at once that an owned course needs no order, and offers no form to fill in', async () => {
+  await open({ owned: true, course: aCourseDetail({ id: '12', discountList: [unit] }) })
+  expect(wrapper.find('[role="alert"]').text()).toContain('您已购买该课程，无需再次购买')
+  expect(wrapper.findAll('button').map((node) => node.text())).not.toContain('我不是以上员工：')
+})
+
 describe('the order', () => {
   async function fillAndSubmit() {
     await wrapper.findAll('.van-radio').find((node) => node.text() === '线上听课')?.trigger('click')
@@ -174,6 +180,23 @@ it('sends one prepay and opens one payment window however often "确认支付" i
   await flushPromises()
   expect(tab.location.href).toBe('https://pay.example.com/t/1')
   vi.restoreAllMocks()
+})
+
+it('goes to the first empty field of the form, "姓名", when an empty form is submitted', async () => {
+  const shown: Element[] = []
+  // jsdom lays nothing out: the field brought into view is the one asked to scroll there.
+  const scrollIntoView = vi.fn(function (this: Element) {
+    shown.push(this)
+  })
+  Object.defineProperty(Element.prototype, 'scrollIntoView', { value: scrollIntoView, configurable: true })
+  onTestFinished(() => {
+    delete (Element.prototype as Partial<Element>).scrollIntoView
+  })
+  await open({ ucenter: { realname: '', initname: '', fullname: '', department: '', duty: '', areaLocation: '' } })
+  await tapText('我是协和医院员工')
+  await tapText('提交订单')
+  expect(shown.map((field) => field.querySelector('.van-field__label')?.textContent)).toEqual(['姓名'])
+  expect(document.activeElement?.getAttribute('placeholder')).toBe('涉及证书生成，请如实填写')
 })
 
 describe('the rule for iOS when the service asks for coins only', () => {
