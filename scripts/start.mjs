@@ -1,6 +1,6 @@
 // Starts Orvane on a fresh clone: installs what is missing, builds the app, then runs the service
 // (which creates and seeds its database on first run).
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,6 +21,4 @@ if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
 console.log('Building the app…')
 run(npm, ['run', 'build', '--silent'])
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, stdio: 'inherit' })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code) => process.exit(code ?? 0))
+await import('./run-service.mjs')

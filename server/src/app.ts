@@ -5,6 +5,8 @@ import type { Db } from './db/schema.ts'
 import { loggerOptions, requestLogPlugin, type LogDestination } from './logging.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { clientErrorHandler, errorsPlugin } from './plugins/errors.ts'
+import { healthPlugin } from './plugins/health.ts'
+import { metricsPlugin } from './plugins/metrics.ts'
 import { securityPlugin } from './plugins/security.ts'
 import { staticPlugin } from './plugins/static.ts'
 import { turnsPlugin } from './plugins/turns.ts'
@@ -47,6 +49,8 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
     keepAliveTimeout: http.keepAliveTimeout,
     http: { headersTimeout: http.headersTimeout, connectionsCheckingInterval: http.timeoutCheckInterval },
     clientErrorHandler,
+    // A stop closes idle keep-alive connections at once and waits for those with a request in flight.
+    forceCloseConnections: 'idle',
   })
   app.server.maxConnections = http.maxConnections
   app.decorate('db', db)
@@ -56,6 +60,7 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
   app.decorate('payments', createPaymentProvider(config, db))
 
   await app.register(requestLogPlugin)
+  await app.register(metricsPlugin)
   await app.register(turnsPlugin)
   // Replies of a few hundred bytes gain less than compressing them costs. No client sends a
   // compressed body, so no route spends a hook on looking for one.
@@ -63,6 +68,7 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
   await app.register(errorsPlugin)
   await app.register(securityPlugin)
   await app.register(authPlugin)
+  await app.register(healthPlugin)
   for (const hooks of operationHooks) await app.register(hooks)
   for (const module of modules) await app.register(module)
   for (const routes of fileRoutes) await app.register(routes)

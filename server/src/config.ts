@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +23,12 @@ const proxyList = z
   .transform((list) => list.split(',').map((entry) => entry.trim()).filter(Boolean))
   .pipe(z.array(z.string().refine(isAddressOrRange, 'not an address or a range of addresses')))
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+const SMS_PROVIDERS = ['console'] as const
+const LOG_FORMATS = ['readable', 'json'] as const
+const PAY_PROVIDERS = ['sandbox', 'live'] as const
+const YES_NO = ['true', 'false'] as const
+
 const settingsSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('127.0.0.1'),
@@ -29,28 +36,85 @@ const settingsSchema = z.object({
   APP_DIST: z.string().min(1).default(path.join(projectRoot, 'app', 'dist')),
   WECHAT_APP_ID: z.string().default(''),
   WECHAT_APP_SECRET: z.string().default(''),
-  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  LOG_LEVEL: z.enum(LOG_LEVELS).default('info'),
   TIME_ZONE: z
     .string()
     .min(1)
     .default('Asia/Shanghai')
-    .refine(isTimeZone, 'is not a time zone'),
+    .refine(isTimeZone),
   PUBLIC_URL: z
     .url({ protocol: /^https?$/ })
     .transform((url) => url.replace(/\/+$/, ''))
     .optional(),
-  MEDIA_KEY: z.string().min(32, 'needs at least 32 characters').optional(),
+  MEDIA_KEY: z.string().min(32).optional(),
   TRUST_PROXY: proxyList,
   NODE_ENV: z.string().default('development'),
-  SMS_PROVIDER: z.enum(['console']).default('console'),
-  ALLOW_CONSOLE_SMS_IN_PRODUCTION: z.enum(['true', 'false']).default('false'),
-  LOG_FORMAT: z.enum(['readable', 'json']).default('readable'),
+  SMS_PROVIDER: z.enum(SMS_PROVIDERS).default('console'),
+  ALLOW_CONSOLE_SMS_IN_PRODUCTION: z.enum(YES_NO).default('false'),
+  LOG_FORMAT: z.enum(LOG_FORMATS).default('readable'),
   CERT_FONT_FILE: z.string().min(1).default('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'),
-  PAY_PROVIDER: z.enum(['sandbox', 'live']).default('sandbox'),
+  PAY_PROVIDER: z.enum(PAY_PROVIDERS).default('sandbox'),
   PAY_SANDBOX_SECRET: z.string().default(''),
   ORDER_PAY_MINUTES: z.coerce.number().int().min(1).max(24 * 60).default(30),
   REFUND_DAYS: z.coerce.number().int().min(0).max(365).default(7),
+  METRICS_TOKEN: z.string().min(32).optional(),
 })
+
+type SettingName = keyof z.input<typeof settingsSchema>
+
+const oneOf = (values: readonly string[]) => `one of ${values.join(', ')}`
+
+/** What each setting accepts, as a refusal says it; zod's own messages are neither ours nor in English. */
+const ACCEPTED: Record<SettingName, string> = {
+  PORT: 'a port number from 0 to 65535',
+  HOST: 'an address of this machine to listen on, such as 127.0.0.1, 0.0.0.0 or ::',
+  DATA_DIR: 'a folder that can be written, made if missing',
+  APP_DIST: 'the folder of the built app',
+  WECHAT_APP_ID: 'the app id of a WeChat official account',
+  WECHAT_APP_SECRET: 'the app secret of that account',
+  LOG_LEVEL: oneOf(LOG_LEVELS),
+  TIME_ZONE: 'a time zone name such as Asia/Shanghai',
+  PUBLIC_URL: 'an http or https address such as https://learn.example.com',
+  MEDIA_KEY: 'at least 32 characters',
+  TRUST_PROXY: 'addresses or ranges of addresses separated by commas, such as 192.0.2.1,10.0.0.0/8',
+  NODE_ENV: 'production or development',
+  SMS_PROVIDER: oneOf(SMS_PROVIDERS),
+  ALLOW_CONSOLE_SMS_IN_PRODUCTION: oneOf(YES_NO),
+  LOG_FORMAT: oneOf(LOG_FORMATS),
+  CERT_FONT_FILE: 'the path of a font file with CJK glyphs',
+  PAY_PROVIDER: oneOf(PAY_PROVIDERS),
+  PAY_SANDBOX_SECRET: 'any text',
+  ORDER_PAY_MINUTES: 'a whole number of minutes from 1 to 1440',
+  REFUND_DAYS: 'a whole number of days from 0 to 365',
+  METRICS_TOKEN: 'at least 32 characters',
+}
+
+/** Settings whose values a refusal must not print. */
+const SECRET_SETTINGS: ReadonlySet<SettingName> = new Set(['WECHAT_APP_SECRET', 'MEDIA_KEY', 'PAY_SANDBOX_SECRET', 'METRICS_TOKEN'])
+
+const isSettingName = (name: unknown): name is SettingName => typeof name === 'string' && Object.hasOwn(ACCEPTED, name)
+
+/** Settings the service cannot start with, one line each, for a person at the console. */
+export class SettingsError extends Error {
+  readonly problems: readonly string[]
+
+  constructor(problems: readonly string[]) {
+    super(problems.join('\n'))
+    this.name = 'SettingsError'
+    this.problems = problems
+  }
+}
+
+/** One line: the setting, its value (unless secret), why it fails if more can be said, and what it accepts. */
+function refusal(name: SettingName, value: string | undefined, reason?: string): string {
+  const shown =
+    value === undefined
+      ? name
+      : SECRET_SETTINGS.has(name)
+        ? `${name} (${value.length} characters, not shown)`
+        : `${name}=${JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value)}`
+  return `Invalid setting ${shown}${reason ? ` (${reason})` : ''}: expected ${ACCEPTED[name]}`
+}
 
 function isTimeZone(zone: string): boolean {
   try {
@@ -98,6 +162,8 @@ export interface Config {
   }
   /** `readable` lines for a person at the console, or one JSON object a line for log collectors. */
   logFormat: z.infer<typeof settingsSchema>['LOG_FORMAT']
+  /** The bearer token that opens `/metrics`; null keeps the route off. */
+  metricsToken: string | null
   /** A font file with CJK glyphs, for drawing certificates. */
   certFontFile: string
   /** Proofs of employment; served only to their uploader, by signed addresses. */
@@ -117,14 +183,18 @@ export interface Config {
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = settingsSchema.safeParse(env)
   if (!parsed.success) {
-    throw new Error(`Invalid settings: ${z.prettifyError(parsed.error)}`)
+    const names = new Set(parsed.error.issues.map((issue) => issue.path[0]).filter(isSettingName))
+    throw new SettingsError([...names].map((name) => refusal(name, env[name])))
   }
   const settings = parsed.data
   if (settings.NODE_ENV === 'production' && settings.SMS_PROVIDER === 'console' && settings.ALLOW_CONSOLE_SMS_IN_PRODUCTION !== 'true') {
-    throw new Error(
-      'Invalid settings: SMS_PROVIDER=console writes every login code to the log and the database. ' +
-        'In production, set ALLOW_CONSOLE_SMS_IN_PRODUCTION=true to run it anyway.',
-    )
+    throw new SettingsError([
+      refusal(
+        'SMS_PROVIDER',
+        settings.SMS_PROVIDER,
+        'console writes every login code to the log and the database; with NODE_ENV=production it runs only with ALLOW_CONSOLE_SMS_IN_PRODUCTION=true',
+      ),
+    ])
   }
   const dataDir = path.resolve(settings.DATA_DIR)
   return {
@@ -145,6 +215,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: settings.TRUST_PROXY,
     http: { requestTimeout: 60_000, headersTimeout: 15_000, keepAliveTimeout: 10_000, timeoutCheckInterval: 2_000, maxConnections: 1_000 },
     logFormat: settings.LOG_FORMAT,
+    metricsToken: settings.METRICS_TOKEN ?? null,
     certFontFile: path.resolve(settings.CERT_FONT_FILE),
     proofsDir: path.join(dataDir, 'proofs'),
     payments: {
@@ -153,5 +224,35 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       orderPayMinutes: settings.ORDER_PAY_MINUTES,
       refundDays: settings.REFUND_DAYS,
     },
+  }
+}
+
+/** Makes `DATA_DIR` if it is missing; refuses one that is a file or cannot be written. */
+export function checkDataDir(config: Config): void {
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true })
+    fs.accessSync(config.dataDir, fs.constants.W_OK)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    const reason = code === 'EEXIST' || code === 'ENOTDIR' ? 'a file, or inside one' : `cannot be written: ${code ?? String(error)}`
+    throw new SettingsError([refusal('DATA_DIR', config.dataDir, reason)])
+  }
+}
+
+/** The setting to blame when the service cannot listen, if a setting is to blame. */
+export function listenProblem(error: unknown, config: Config): string | null {
+  const port = String(config.port)
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case 'EADDRINUSE':
+      return refusal('PORT', port, 'another program listens on it')
+    case 'EACCES':
+      return refusal('PORT', port, 'this user may not listen on it')
+    case 'EADDRNOTAVAIL':
+      return refusal('HOST', config.host, 'not an address of this machine')
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return refusal('HOST', config.host, 'no such host')
+    default:
+      return null
   }
 }

@@ -10,6 +10,7 @@ import {
   type QueryCompiler,
   type SqliteDialectConfig,
 } from 'kysely'
+import { commitMeasure } from '../../lib/measures.ts'
 
 /**
  * SQLite's planner reads the value of a bound LIMIT, so a statement whose limit is bound anew is
@@ -37,6 +38,13 @@ class LiteralLimitCompiler extends SqliteQueryCompiler {
 class ImmediateTransactionDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    if (!commitMeasure.active) return super.commitTransaction(connection)
+    const startedAt = performance.now()
+    await super.commitTransaction(connection)
+    commitMeasure.publish({ seconds: (performance.now() - startedAt) / 1000 })
   }
 }
 

@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3'
 import { compileWithStandIns } from '../../db/compiled.ts'
 import type { Db } from '../../db/schema.ts'
 import type { SqliteFastPath } from '../../db/sqlite/fastPath.ts'
+import { studyBatchMeasure } from '../../lib/measures.ts'
 import { passedWithoutCertificate } from '../certApi/issue.ts'
 import { certificateStanding, type CertificateStanding } from '../certApi/repository.ts'
 import type { ReportContext, StoredReport, StudyStatements } from './study.ts'
@@ -52,6 +53,7 @@ export class SqliteReportBatch {
     const batch = this.waiting
     this.waiting = []
     let results: unknown[]
+    const startedAt = studyBatchMeasure.active ? performance.now() : undefined
     try {
       // Immediate: the batch reads before it writes, and a deferred one would fail at its first
       // write, without waiting, once another process had committed or held the write lock.
@@ -60,6 +62,7 @@ export class SqliteReportBatch {
       for (const { reject } of batch) reject(error)
       return
     }
+    if (startedAt !== undefined) studyBatchMeasure.publish({ reports: batch.length, seconds: (performance.now() - startedAt) / 1000 })
     batch.forEach(({ resolve }, index) => resolve(results[index]))
   }
 }

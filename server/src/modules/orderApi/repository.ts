@@ -359,6 +359,16 @@ export function findReusableAttempt(db: Executor, orderId: number, payMode: PayM
     .executeTakeFirst()
 }
 
+/** Attempts prepared and neither paid nor closed yet, over every order: a figure of the metrics. */
+export async function countOpenAttempts(db: Executor): Promise<number> {
+  const { count } = await db
+    .selectFrom('pay_attempt')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('status', '=', 'open')
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
 export function findOpenAttempts(db: Executor, orderId: number) {
   return db.selectFrom('pay_attempt').select(['id', 'attempt_no']).where('order_id', '=', orderId).where('status', '=', 'open').execute()
 }
