@@ -6,7 +6,7 @@ import { seedDemoContent } from '../src/seed/index.ts'
 import { seedCourses } from '../src/modules/course/seed.ts'
 import { DEMO_LEARNER_MOBILE, seedAccounts } from '../src/modules/userApi/seed.ts'
 import type { Db } from '../src/db/schema.ts'
-import { PEER_MOBILES } from '../src/seed/people.ts'
+import { PEER_MOBILES } from '../src/modules/userApi/people.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser, lastCode } from './factories/user.ts'
 

@@ -1,18 +1,25 @@
-import { uploadRoutes, userApiModule } from './userApi/index.ts'
-import { homeApiModule } from './homeApi/index.ts'
+import { eraseLearner as eraseAccount, uploadRoutes, userApiModule } from './userApi/index.ts'
+import { homeApiModule, eraseLearner as eraseSearches } from './homeApi/index.ts'
 import { courseModule } from './course/index.ts'
 import { mediaPlugin } from './course/media-routes.ts'
-import { orderApiModule, overdueHolds, paymentRoutes, proofRoutes } from './orderApi/index.ts'
-import { trainApiModule } from './trainApi/index.ts'
-import { knowledgeApiModule } from './knowledgeApi/index.ts'
+import { eraseLearner as eraseOrders, orderApiModule, overdueHolds, paymentRoutes, proofRoutes, proofUpload } from './orderApi/index.ts'
+import { eraseLearner as eraseFollows, examRecordOperation, trainApiModule } from './trainApi/index.ts'
+import { eraseLearner as eraseQuestions, knowledgeApiModule } from './knowledgeApi/index.ts'
 import { ruleApiModule } from './ruleApi/index.ts'
 import { newsApiModule } from './newsApi/index.ts'
-import { certApiModule, verifyRoutes } from './certApi/index.ts'
+import { certApiModule, eraseLearner as eraseCertificates, verifyRoutes } from './certApi/index.ts'
+
+// The modules stand in one order, accounts at the bottom: userApi, course, orderApi and trainApi,
+// certApi, knowledgeApi with newsApi and ruleApi, homeApi. Each imports only those below it;
+// what one needs of a module above it is handed in here.
+
+/** What cancelling an account erases, module by module, in one transaction. */
+const learnerErasers = [eraseAccount, eraseOrders, eraseFollows, eraseCertificates, eraseQuestions, eraseSearches]
 
 export const modules = [
-  userApiModule,
+  userApiModule(learnerErasers),
   homeApiModule,
-  courseModule,
+  courseModule(examRecordOperation),
   orderApiModule,
   trainApiModule,
   knowledgeApiModule,
@@ -25,4 +32,4 @@ export const modules = [
 export const operationHooks = [overdueHolds]
 
 /** Routes outside the contract: picture uploads, private proofs, course media, the public certificate check, payment notifications and the sandbox. */
-export const fileRoutes = [proofRoutes, uploadRoutes, mediaPlugin, verifyRoutes, paymentRoutes]
+export const fileRoutes = [proofRoutes, uploadRoutes(proofUpload), mediaPlugin, verifyRoutes, paymentRoutes]

@@ -2,8 +2,8 @@ import type { Transaction } from 'kysely'
 import type { Database, Db } from '../db/schema.ts'
 import { seedCourses } from '../modules/course/seed.ts'
 import { seedCourseContent } from '../modules/course/seed-content.ts'
-import { seedCourseDemo } from '../modules/course/seed-demo.ts'
 import { seedExamArea } from '../modules/trainApi/seed-exams.ts'
+import { seedCertificateDetails } from '../modules/certApi/seed.ts'
 import { seedOrders } from '../modules/orderApi/seed.ts'
 import { seedAccounts, seedDemoLearner } from '../modules/userApi/seed.ts'
 import { seedHotKeywords } from '../modules/homeApi/seed.ts'
@@ -12,6 +12,7 @@ import { seedNews } from '../modules/newsApi/seed.ts'
 import { seedPolicies } from '../modules/ruleApi/seed.ts'
 import { seedExperts, seedMeetings } from '../modules/trainApi/seed.ts'
 import { seedNotices } from '../modules/userApi/notices.ts'
+import { seedCourseDemo } from './course-demo.ts'
 
 /** One area of demo content, seeded once under its own key. */
 interface SeedArea {
@@ -34,7 +35,13 @@ const areas: readonly SeedArea[] = [
   { key: 'meetings', seed: seedMeetings },
   { key: 'notices', seed: seedNotices },
   { key: 'hot-keywords', seed: seedHotKeywords },
-  { key: 'exams', seed: seedExamArea },
+  {
+    key: 'exams',
+    seed: async (trx) => {
+      await seedExamArea(trx)
+      await seedCertificateDetails(trx)
+    },
+  },
 ]
 
 /** Databases seeded before areas had keys of their own carry this one key for the first two. */

@@ -1,6 +1,7 @@
 import { defineModule } from '../../http/operations.ts'
 import { certificateImage, obtainedCertificates, openCertificates } from './service.ts'
 
+export { eraseLearner } from './service.ts'
 export { verifyRoutes } from './verify.ts'
 
 export const certApiModule = defineModule('certApi', {

@@ -12,6 +12,7 @@ import { learnPercents } from '../course/learning-repository.ts'
 import { proofKey, signProof, storedProofPath } from '../orderApi/proofs.ts'
 import { closeOverdueAttempts, type HandInClock } from '../trainApi/handIn.ts'
 import { bestScore } from '../trainApi/repository.ts'
+import type { RemoveFiles } from '../userApi/service.ts'
 import type { PictureFolders } from '../userApi/upload.ts'
 import { drawCertificate, type CertificateArt } from './image.ts'
 import { issueCertificate } from './issue.ts'
@@ -23,6 +24,7 @@ import {
   findOpenCertificatePage,
   pendingCertificateCourses,
   setImagePath,
+  voidCertificates,
 } from './repository.ts'
 
 type ListParams = ParsedParams<'certApi', 'getUserCertificateList'>
@@ -176,4 +178,10 @@ export async function removeCertificateImages(folders: PictureFolders, imagePath
         : null
     if (folder) await fs.rm(path.join(folder, path.basename(imagePath)), { force: true })
   }
+}
+
+/** Erases the holder from a cancelled account's certificates; their images go once that has committed. */
+export async function eraseLearner(trx: Executor, userId: number, now: number): Promise<RemoveFiles> {
+  const images = await voidCertificates(trx, userId, now)
+  return (folders) => removeCertificateImages(folders, images)
 }

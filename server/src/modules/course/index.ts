@@ -1,5 +1,5 @@
 import type { CourseType } from '@orvane/contract'
-import { defineModule, type OperationContext } from '../../http/operations.ts'
+import { defineModule, type Declaration, type OperationContext } from '../../http/operations.ts'
 import { ApiError } from '../../http/errors.ts'
 import { originOf } from '../../http/origin.ts'
 import { askQuestion, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
@@ -8,7 +8,6 @@ import { mediaCookie, mediaKey } from './media.ts'
 import { listCategories, listCourses, listLiveCourses, type ListContext } from './service.ts'
 import { submitReport } from './study.ts'
 import type { CourseFilter } from './repository.ts'
-import { examRecordOperation } from '../trainApi/index.ts'
 import { coinCourses, collectedCourses, myCourses } from './learning.ts'
 
 /** Filters arrive as text; one that is not a whole number matches no course instead of being ignored. */
@@ -59,79 +58,81 @@ function listerOf({ user, clock, config }: OperationContext<'optional'>): ListCo
   return { userId: user?.id ?? null, now: clock(), timeZone: config.timeZone }
 }
 
-export const courseModule = defineModule('course', {
-  getCourseList: {
-    auth: 'optional',
-    handler: (params, context) =>
-      listCourses(context.db, catalogueFilter(params, courseTypeFilter(params.courseType)), listerOf(context), params),
-  },
-  getZXHKList: { auth: 'optional', handler: (params, context) => listCourses(context.db, {}, listerOf(context), params) },
-  getFreeCourseList: {
-    auth: 'optional',
-    handler: (params, context) => listCourses(context.db, catalogueFilter(params, 3), listerOf(context), params),
-  },
-  getRecordedCourseList: {
-    auth: 'optional',
-    handler: (params, context) => listCourses(context.db, catalogueFilter(params, 2), listerOf(context), params),
-  },
-  getLiveCourseList_show: {
-    auth: 'optional',
-    handler: async (params, context) =>
-      (await listLiveCourses(context.db, catalogueFilter(params), 'on-air', listerOf(context), params)).content,
-  },
-  getLiveCourseList_notshow: {
-    auth: 'optional',
-    handler: async (params, context) =>
-      (await listLiveCourses(context.db, catalogueFilter(params), 'upcoming', listerOf(context), params)).content,
-  },
-  getLiveCourseList_playback: {
-    auth: 'optional',
-    handler: (params, context) => listLiveCourses(context.db, catalogueFilter(params), 'replay', listerOf(context), params),
-  },
-  getClassification: { auth: 'none', handler: (_params, { db }) => listCategories(db) },
-  getUserCourse: { auth: 'optional', handler: (params, context) => readCourse(params.id, context) },
-  userCourseCollection: {
-    auth: 'required',
-    handler: (params, { db, user, clock }) => toggleCourseCollection(db, user, params.id, clock()),
-  },
-  sendPlayTime: {
-    auth: 'required',
-    handler: async (params, { db, user, clock, config }) => {
-      const outcome = await submitReport(db, config.timeZone, {
-        userId: user.id,
-        courseId: params.courseId,
-        topicId: params.topicId,
-        time: params.time === '' ? null : params.time,
-        now: clock(),
-      })
-      if (outcome === 'no-course') throw courseNotFound()
-      if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
-      if (outcome === 'not-owned') throw notOwned()
-      return null
+/** The catalogue and the learner's courses; the exam card's record is the exam module's, which the wiring hands in. */
+export const courseModule = (examRecord: Declaration<'course', 'getExamClaimAndRecord'>) =>
+  defineModule('course', {
+    getCourseList: {
+      auth: 'optional',
+      handler: (params, context) =>
+        listCourses(context.db, catalogueFilter(params, courseTypeFilter(params.courseType)), listerOf(context), params),
     },
-  },
-  sendSign: { auth: 'required', handler: (params, { db, user, clock, config }) => signIn(db, user, params, clock(), config.timeZone) },
-  getAppraiseList: { auth: 'optional', handler: (params, { db, user, clock }) => listAppraisals(db, user, params.id, clock()) },
-  submitAppraise: { auth: 'required', handler: (params, { db, user, clock }) => vote(db, user, params, clock()) },
-  getExamClaimAndRecord: examRecordOperation,
-  sendFreeOrder: { auth: 'required', handler: (params, { db, user, clock }) => takeFreeCourse(db, user, params.id, clock()) },
-  userAsk: { auth: 'required', handler: (params, { db, user, clock }) => askQuestion(db, user, params, clock()) },
-  getUserAsk: {
-    auth: 'required',
-    handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, true, clock(), config.timeZone),
-  },
-  getAllUserAsk: {
-    auth: 'required',
-    handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, false, clock(), config.timeZone),
-  },
-  userCourseList: {
-    auth: 'required',
-    handler: (params, { db, user, clock, config }) => myCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
-  },
-  getCollection: {
-    auth: 'required',
-    handler: (params, { db, user, clock, config }) => collectedCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
-  },
-  userCoin: { auth: 'required', handler: (params, { db, user }) => coinCourses(db, user, params) },
-  getPurchaseForm: { auth: 'none', handler: (params, { db }) => purchaseForm(db, params.courseId) },
-})
+    getZXHKList: { auth: 'optional', handler: (params, context) => listCourses(context.db, {}, listerOf(context), params) },
+    getFreeCourseList: {
+      auth: 'optional',
+      handler: (params, context) => listCourses(context.db, catalogueFilter(params, 3), listerOf(context), params),
+    },
+    getRecordedCourseList: {
+      auth: 'optional',
+      handler: (params, context) => listCourses(context.db, catalogueFilter(params, 2), listerOf(context), params),
+    },
+    getLiveCourseList_show: {
+      auth: 'optional',
+      handler: async (params, context) =>
+        (await listLiveCourses(context.db, catalogueFilter(params), 'on-air', listerOf(context), params)).content,
+    },
+    getLiveCourseList_notshow: {
+      auth: 'optional',
+      handler: async (params, context) =>
+        (await listLiveCourses(context.db, catalogueFilter(params), 'upcoming', listerOf(context), params)).content,
+    },
+    getLiveCourseList_playback: {
+      auth: 'optional',
+      handler: (params, context) => listLiveCourses(context.db, catalogueFilter(params), 'replay', listerOf(context), params),
+    },
+    getClassification: { auth: 'none', handler: (_params, { db }) => listCategories(db) },
+    getUserCourse: { auth: 'optional', handler: (params, context) => readCourse(params.id, context) },
+    userCourseCollection: {
+      auth: 'required',
+      handler: (params, { db, user, clock }) => toggleCourseCollection(db, user, params.id, clock()),
+    },
+    sendPlayTime: {
+      auth: 'required',
+      handler: async (params, { db, user, clock, config }) => {
+        const outcome = await submitReport(db, config.timeZone, {
+          userId: user.id,
+          courseId: params.courseId,
+          topicId: params.topicId,
+          time: params.time === '' ? null : params.time,
+          now: clock(),
+        })
+        if (outcome === 'no-course') throw courseNotFound()
+        if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
+        if (outcome === 'not-owned') throw notOwned()
+        return null
+      },
+    },
+    sendSign: { auth: 'required', handler: (params, { db, user, clock, config }) => signIn(db, user, params, clock(), config.timeZone) },
+    getAppraiseList: { auth: 'optional', handler: (params, { db, user, clock }) => listAppraisals(db, user, params.id, clock()) },
+    submitAppraise: { auth: 'required', handler: (params, { db, user, clock }) => vote(db, user, params, clock()) },
+    getExamClaimAndRecord: examRecord,
+    sendFreeOrder: { auth: 'required', handler: (params, { db, user, clock }) => takeFreeCourse(db, user, params.id, clock()) },
+    userAsk: { auth: 'required', handler: (params, { db, user, clock }) => askQuestion(db, user, params, clock()) },
+    getUserAsk: {
+      auth: 'required',
+      handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, true, clock(), config.timeZone),
+    },
+    getAllUserAsk: {
+      auth: 'required',
+      handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, false, clock(), config.timeZone),
+    },
+    userCourseList: {
+      auth: 'required',
+      handler: (params, { db, user, clock, config }) => myCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
+    },
+    getCollection: {
+      auth: 'required',
+      handler: (params, { db, user, clock, config }) => collectedCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
+    },
+    userCoin: { auth: 'required', handler: (params, { db, user }) => coinCourses(db, user, params) },
+    getPurchaseForm: { auth: 'none', handler: (params, { db }) => purchaseForm(db, params.courseId) },
+  })

@@ -3,6 +3,9 @@ import { formatDateTime } from '../../lib/time.ts'
 import { hotKeywords, recentKeywords, search } from './search.ts'
 import { listCarousel } from './service.ts'
 
+/** A cancelled account's searches. */
+export { eraseKeywords as eraseLearner } from './repository.ts'
+
 export const homeApiModule = defineModule('homeApi', {
   getCarouselList: {
     auth: 'none',

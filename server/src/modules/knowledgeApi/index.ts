@@ -8,6 +8,9 @@ import {
   questionTypes,
 } from './service.ts'
 
+/** A cancelled account's marks and unanswered questions; its answered ones stay, without their asker. */
+export { eraseQuestionTraces as eraseLearner } from './repository.ts'
+
 export const knowledgeApiModule = defineModule('knowledgeApi', {
   questionTypeList: { auth: 'none', handler: (_params, { db }) => questionTypes(db) },
   knowledgeList: { auth: 'optional', handler: (params, { db, user, config }) => listPublicQuestions(db, params, user?.id ?? null, config.timeZone) },

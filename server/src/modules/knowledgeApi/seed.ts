@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
-import { demoLearner, demoPeers } from '../../seed/people.ts'
+import { demoLearner, demoPeers } from '../userApi/people.ts'
 import { insertQuestion, setMark } from './repository.ts'
 import { BOARD, LEARNER_COLLECTS, LEARNER_LIKES, LEARNER_QUESTIONS, QUESTION_TYPES } from './seed-content.ts'
 import { publishAnswer } from './service.ts'

@@ -5,9 +5,11 @@ import { cancelOrder, placeOrder, quotePrice, requestInvoice, requestRefund } fr
 import { paymentResult, prepay } from './payments/index.ts'
 import { listOrders, purchaseAgreement, showOrder } from './records.ts'
 
+/** A cancelled account's orders keep their figures and lose the person. */
+export { eraseOrderTraces as eraseLearner } from './repository.ts'
 export { overdueHolds } from './holds.ts'
 export { paymentRoutes } from './payments/routes.ts'
-export { proofRoutes } from './proofs.ts'
+export { proofRoutes, proofUpload } from './proofs.ts'
 
 export const orderApiModule = defineModule('orderApi', {
   getPurchaseAgreement: { auth: 'required', handler: (_params, { db, user, clock }) => purchaseAgreement(db, user.id, clock()) },

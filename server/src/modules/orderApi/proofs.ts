@@ -2,8 +2,10 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { PROOF_UPLOAD_FIELD } from '@orvane/contract'
 import type { Db } from '../../db/schema.ts'
 import { ApiError } from '../../http/errors.ts'
+import type { PrivateUpload } from '../userApi/upload.ts'
 
 // A proof of employment is a photo of a badge or a contract: it is never in the public uploads
 // folder, and its owner sees it only through addresses that this service signed and that expire.
@@ -50,6 +52,12 @@ const signature = (key: Buffer, stored: string, expires: number) => createHmac('
 export function signProof(key: Buffer, stored: string, now: number): string {
   const expires = now + LINK_MS
   return `${stored}?expires=${expires}&sig=${signature(key, stored, expires)}`
+}
+
+/** A proof comes to the picture upload under its own field name; its uploader gets a signed address to it. */
+export const proofUpload: PrivateUpload = {
+  field: PROOF_UPLOAD_FIELD,
+  address: async (db, stored, now) => signProof(await proofKey(db), stored, now),
 }
 
 export async function proofRoutes(app: FastifyInstance): Promise<void> {

@@ -3,9 +3,13 @@ import { expertCategories, expertCourses, expertDetail, followExpert, listExpert
 import { listMeetings, meetingDetail } from './meetings.ts'
 import { examList, examRecord, examResult, generatePaper, saveAnswer, submitPaper } from './service.ts'
 
+/** A cancelled account's follows of experts. */
+export { eraseFollows as eraseLearner } from './repository.ts'
+
 /**
- * One declaration for the course module and this one: the course's exam card and the result page read the
- * same record. The card shows the attempt to take to visitors too, so a login is not required.
+ * One declaration for the course module and this one (the wiring hands it to the course module): the
+ * course's exam card and the result page read the same record. The card shows the attempt to take to
+ * visitors too, so a login is not required.
  */
 export const examRecordOperation = {
   auth: 'optional',

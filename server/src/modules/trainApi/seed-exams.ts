@@ -7,7 +7,6 @@ import { pharmacovigilanceBank } from './bank/pharmacovigilance.ts'
 import { siteBank } from './bank/site.ts'
 import { readOptions } from './handIn.ts'
 import { markPaper, questionFault, type BankQuestion, type PaperQuestion } from './marking.ts'
-import { fillHolders } from '../certApi/repository.ts'
 import { findExam } from './repository.ts'
 
 /** Each exam draws on the bank of its course's category; GCP covers the rest. */
@@ -122,22 +121,8 @@ async function seedPapers(db: Executor): Promise<void> {
   }
 }
 
-/** Demo certificates are written with their numbers only; they carry their course's name and their holder's. */
-async function seedCertificateDetails(db: Executor): Promise<void> {
-  await db
-    .updateTable('certificate')
-    .set((eb) => ({
-      certificate_name: eb.selectFrom('course').select('course.certificate_name').whereRef('course.id', '=', 'certificate.course_id'),
-    }))
-    .where('certificate_name', '=', '')
-    .execute()
-  const holders = await db.selectFrom('certificate').select('user_id').distinct().execute()
-  for (const { user_id: userId } of holders) await fillHolders(db, userId)
-}
-
 export async function seedExamArea(db: Executor): Promise<void> {
   for (const [name, bank] of Object.entries(BANKS)) checkBank(name, bank)
   await seedBanks(db)
   await seedPapers(db)
-  await seedCertificateDetails(db)
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
-import { demoLearner, demoPeers } from '../../seed/people.ts'
+import { demoLearner, demoPeers } from '../userApi/people.ts'
 import { formatDate } from '../../lib/time.ts'
 
 // Experts: the course lecturers, with a category of monitoring and six more lecturers of our own.

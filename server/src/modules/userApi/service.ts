@@ -16,17 +16,11 @@ import type { Db, Executor } from '../../db/schema.ts'
 import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, TOKEN_LIFETIME, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
-import { removeCertificateImages } from '../certApi/service.ts'
-import { voidCertificates } from '../certApi/repository.ts'
 import { admitAsking, refuseWrongCode, rememberLoginAddress, withCode, type CodeAnswer } from './codes.ts'
-import { eraseKeywords } from '../homeApi/repository.ts'
-import { eraseQuestionTraces } from '../knowledgeApi/repository.ts'
-import { eraseFollows } from '../trainApi/repository.ts'
 import { eraseNotices } from './notices.ts'
 import { checkFromAddress, hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
 import { isDistrict } from './regions.ts'
 import { deletePictures, type PictureFolders } from './upload.ts'
-import { eraseOrderTraces } from '../orderApi/repository.ts'
 import {
   addressGuessesSince,
   deleteAddressGuessesBefore,
@@ -280,24 +274,46 @@ const ERASED: Updateable<UserAccountTable> = {
   address: '',
 }
 
-export async function cancelAccount(db: Db, folders: PictureFolders, current: CurrentUser, now: number): Promise<null> {
+/** Files of an erased account, removed once its erasure has committed. */
+export type RemoveFiles = (folders: PictureFolders) => Promise<void>
+
+/**
+ * What one module erases of a cancelled account, inside the one transaction of the cancelling.
+ * Each module has one; the modules' wiring hands them all to `cancelAccount`.
+ */
+export type LearnerEraser = (trx: Executor, userId: number, now: number) => Promise<RemoveFiles | void>
+
+/** The account itself: its logins, guesses, codes, notices and pictures, and every personal field of its row. */
+export async function eraseLearner(trx: Executor, userId: number, now: number): Promise<RemoveFiles> {
+  const user = await findLiveUserById(trx, userId)
+  await deleteTokensOfUser(trx, userId)
+  await deletePasswordGuesses(trx, userId)
+  await deleteLoginAddresses(trx, userId)
+  if (user?.mobile) await deleteSmsTraces(trx, user.mobile)
+  await eraseNotices(trx, userId)
+  await updateUser(trx, userId, { ...ERASED, cancelled_at: now })
+  const uploads = await deleteUploadsOf(trx, userId)
+  return (folders) => deletePictures(folders, uploads)
+}
+
+export async function cancelAccount(
+  db: Db,
+  folders: PictureFolders,
+  erasers: readonly LearnerEraser[],
+  current: CurrentUser,
+  now: number,
+): Promise<null> {
   const user = await liveUser(db, current)
-  const pictures = await db.transaction().execute(async (trx) => {
-    await deleteTokensOfUser(trx, user.id)
-    await deletePasswordGuesses(trx, user.id)
-    await deleteLoginAddresses(trx, user.id)
-    if (user.mobile) await deleteSmsTraces(trx, user.mobile)
-    await eraseKeywords(trx, user.id)
-    await eraseNotices(trx, user.id)
-    await eraseQuestionTraces(trx, user.id)
-    await eraseFollows(trx, user.id)
-    await eraseOrderTraces(trx, user.id)
-    await updateUser(trx, user.id, { ...ERASED, cancelled_at: now })
-    return { uploads: await deleteUploadsOf(trx, user.id), certificates: await voidCertificates(trx, user.id, now) }
+  const removals = await db.transaction().execute(async (trx) => {
+    const left: RemoveFiles[] = []
+    for (const erase of erasers) {
+      const remove = await erase(trx, user.id, now)
+      if (remove) left.push(remove)
+    }
+    return left
   })
   // The files go once the account is erased, outside the transaction.
-  await deletePictures(folders, pictures.uploads)
-  await removeCertificateImages(folders, pictures.certificates)
+  for (const remove of removals) await remove(folders)
   return null
 }
 

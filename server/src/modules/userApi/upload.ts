@@ -4,12 +4,11 @@ import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
-import { PROOF_UPLOAD_FIELD, uploadReply } from '@orvane/contract'
-import type { Executor } from '../../db/schema.ts'
+import { uploadReply } from '@orvane/contract'
+import type { Db, Executor } from '../../db/schema.ts'
 import { ApiError, badRequest, notLoggedIn, tooManyRequests } from '../../http/errors.ts'
 import { envelopeSchema } from '../../http/operations.ts'
 import { onThreadPool } from '../../http/threadPool.ts'
-import { proofKey, signProof } from '../orderApi/proofs.ts'
 import { deleteUpload, insertUpload, uploadsSince } from './repository.ts'
 
 const MB = 1024 * 1024
@@ -77,7 +76,7 @@ export interface PictureFolders {
   proofsDir: string
 }
 
-/** Where a stored path lives: proofs of employment apart from the public uploads. */
+/** Where a stored path lives: private pictures apart from the public uploads. */
 const folderOf = (folders: PictureFolders, stored: string) => (stored.startsWith('proofs/') ? folders.proofsDir : folders.uploadsDir)
 
 /** Removes stored pictures by the paths the upload handed out; one already gone is no fault. */
@@ -85,11 +84,17 @@ export async function deletePictures(folders: PictureFolders, paths: string[]): 
   await Promise.all(paths.map((stored) => fs.rm(path.join(folderOf(folders, stored), path.basename(stored)), { force: true })))
 }
 
+/** Pictures that come under a field name of their own, kept in the private folder, and the address their uploader is handed. */
+export interface PrivateUpload {
+  field: string
+  address: (db: Db, stored: string, now: number) => Promise<string>
+}
+
 /**
- * Picture uploads for the profile and the order proofs; multipart is parsed on this route only.
- * A proof comes under its own field name and is stored privately (see orderApi/proofs.ts).
+ * Picture uploads for the profile and, under their own field name, private ones such as the order
+ * proofs (see orderApi/proofs.ts); multipart is parsed on this route only.
  */
-export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+export const uploadRoutes = (privateUpload: PrivateUpload) => async (app: FastifyInstance) => {
   await app.register(multipart, {
     limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10, parts: 12 },
   })
@@ -103,12 +108,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // at once cannot all slip under it.
     await checkQuota(app.db, user.id, now)
     const { content, field } = await receivePicture(request)
-    const proof = field === PROOF_UPLOAD_FIELD
+    const kept = field === privateUpload.field
     const format = SIGNATURES.find((signature) => signature.matches(content))?.format
     if (!format) throw badRequest('仅支持 JPG、PNG 或 WebP 格式的图片')
     const picture = await reencode(content, format)
 
-    const stored = `${proof ? 'proofs' : 'uploads'}/${randomBytes(16).toString('hex')}.${format}`
+    const stored = `${kept ? 'proofs' : 'uploads'}/${randomBytes(16).toString('hex')}.${format}`
     await app.db.transaction().execute(async (trx) => {
       await checkQuota(trx, user.id, now, picture.length)
       await insertUpload(trx, { user_id: user.id, path: stored, bytes: picture.length, created_at: now })
@@ -119,7 +124,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       await deleteUpload(app.db, stored)
       throw error
     }
-    const address = proof ? signProof(await proofKey(app.db), stored, now) : stored
+    const address = kept ? await privateUpload.address(app.db, stored, now) : stored
     return { code: 200, msg: '上传成功', data: { path: address } }
   })
 }

@@ -1,6 +1,6 @@
-import type { Executor } from '../db/schema.ts'
-import { findUserByMobile, insertUser } from '../modules/userApi/repository.ts'
-import { DEMO_LEARNER_MOBILE } from '../modules/userApi/seed.ts'
+import type { Executor } from '../../db/schema.ts'
+import { findUserByMobile, insertUser } from './repository.ts'
+import { DEMO_LEARNER_MOBILE } from './seed.ts'
 
 // Likes, collections and follows are counted from rows, so the demo counts need learners
 // behind them: a few accounts without a password, reachable by SMS like anyone else.

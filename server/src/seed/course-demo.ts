@@ -1,9 +1,9 @@
-import type { Executor } from '../../db/schema.ts'
-import { newCertificateNo } from '../certApi/number.ts'
-import { DEMO_LEARNER_MOBILE } from '../userApi/seed.ts'
-import { findUserByMobile, insertUser } from '../userApi/repository.ts'
-import { coverOf } from './seed.ts'
-import { creditCoins } from './coins.ts'
+import type { Executor } from '../db/schema.ts'
+import { newCertificateNo } from '../modules/certApi/number.ts'
+import { creditCoins } from '../modules/course/coins.ts'
+import { coverOf } from '../modules/course/seed.ts'
+import { DEMO_LEARNER_MOBILE } from '../modules/userApi/seed.ts'
+import { findUserByMobile, insertUser } from '../modules/userApi/repository.ts'
 
 // The demo learner's courses: a recorded GCP course well advanced, with a failed and a passed attempt
 // and its certificate; a second one just started; the on-site live course with its sessions; the
