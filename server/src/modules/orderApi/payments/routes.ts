@@ -9,13 +9,26 @@ import { dueNotifications, findSandboxTrade, paySandboxTrade, recordTelling, SIG
 const SWEEP_EVERY_MS = 60 * 1000
 const TELL_EVERY_MS = 15 * 1000
 
-/** Runs `job` every `ms`, and once as soon as the service listens: after a restart, what was left undone is seen to at once. */
+/**
+ * Runs `job` every `ms`, and once as soon as the service listens: after a restart, what was left
+ * undone is seen to at once. A stop waits for a run under way, so that its transactions commit
+ * before the database closes.
+ */
 function every(app: FastifyInstance, ms: number, name: string, job: () => Promise<void>): void {
-  const run = () => void job().catch((error: unknown) => app.log.error({ err: error }, `${name} failed`))
+  const running = new Set<Promise<void>>()
+  const run = () => {
+    const done = job()
+      .catch((error: unknown) => app.log.error({ err: error }, `${name} failed`))
+      .finally(() => running.delete(done))
+    running.add(done)
+  }
   const timer = setInterval(run, ms)
   timer.unref()
   app.addHook('onListen', async () => run())
-  app.addHook('onClose', async () => clearInterval(timer))
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    await Promise.all(running)
+  })
 }
 
 function depsOf(app: FastifyInstance): OrderDeps {
