@@ -3,6 +3,19 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+const SQLITE_DRIVER = { name: 'better-sqlite3', message: 'SQLite is reached through server/src/db; engine-specific code goes in server/src/db/sqlite.' }
+const SQLITE_LAYER = { regex: '/db/sqlite/', message: 'Modules write plain Kysely; the SQLite layer is for server/src/db alone.' }
+const SQLITE_DRIVER_USERS = [
+  'server/src/db/sqlite/**',
+  'server/src/modules/course/study-sqlite.ts',
+  'server/test/auth.test.ts',
+  'server/test/dialect.test.ts',
+  'server/test/sharedReplies.test.ts',
+  'server/test/snapshot.test.ts',
+  'server/test/statements.test.ts',
+  'scripts/bench-api.mjs',
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/artifacts/**', 'server/course-media/**'] },
   js.configs.recommended,
@@ -32,6 +45,18 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  {
+    // The database engine stays behind the seam in server/src/db: only its SQLite folder, the study
+    // reports' SQLite path and the tests and scripts that open a database file directly use the driver.
+    files: ['**/*.{js,mjs,cjs,ts,vue}'],
+    ignores: SQLITE_DRIVER_USERS,
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER] }] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**', ...SQLITE_DRIVER_USERS],
+    rules: { 'no-restricted-imports': ['error', { paths: [SQLITE_DRIVER], patterns: [SQLITE_LAYER] }] },
   },
   {
     // Migrations run against an untyped handle, so that they never depend on the application's types.
