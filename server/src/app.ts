@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import type { Config } from './config.ts'
 import type { Db } from './db/schema.ts'
+import type { CertificateIssuer } from './http/operations.ts'
 import { loggerOptions, requestLogPlugin, type LogDestination } from './logging.ts'
 import { authPlugin } from './plugins/auth.ts'
 import { clientErrorHandler, errorsPlugin } from './plugins/errors.ts'
@@ -14,6 +15,7 @@ import { fileRoutes, modules, operationHooks } from './modules/index.ts'
 import { smsProvider, type SmsProvider } from './modules/userApi/sms.ts'
 import { createPaymentProvider } from './modules/orderApi/payments/index.ts'
 import type { PaymentProvider } from './modules/orderApi/payments/provider.ts'
+import { certificateIssuer } from './modules/certApi/issue.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +27,8 @@ declare module 'fastify' {
     sms: SmsProvider
     /** Whoever takes the money: the sandbox, or the real channels. */
     payments: PaymentProvider
+    /** Issues certificates for the study path and the exam hand-in, which stand below the certificates. */
+    certificates: CertificateIssuer
   }
 }
 
@@ -58,6 +62,7 @@ export async function buildApp({ config, db, logger = true, logDestination = pro
   app.decorate('clock', () => Date.now())
   app.decorate('sms', smsProvider(config.smsProvider, db, app.log, () => app.clock()))
   app.decorate('payments', createPaymentProvider(config, db))
+  app.decorate('certificates', certificateIssuer)
 
   await app.register(requestLogPlugin)
   await app.register(metricsPlugin)

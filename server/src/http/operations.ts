@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Compilable } from 'kysely'
 import { z } from 'zod'
 import { contract, type ModuleName, type Operation, type OperationName, type ParsedParams, type Reply } from '@orvane/contract'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/schema.ts'
+import type { Db, Executor } from '../db/schema.ts'
 import type { AuthMode, UserFor } from './auth.ts'
 import { ApiError, badRequest } from './errors.ts'
 import { describeIssues } from './validation.ts'
@@ -16,6 +17,31 @@ export interface OperationContext<A extends AuthMode = AuthMode> {
   /** For the few operations that set a header of their own, such as a cookie. */
   reply: FastifyReply
   user: UserFor<A>
+}
+
+/** A read built once from stand-ins for its values (see db/compiled.ts), run at once on the caller's connection. */
+export type PreparedRead = <Args extends Record<string, unknown>, Row>(
+  build: (db: Executor, args: Args) => Compilable<Row>,
+) => (args: Args) => Row | undefined
+
+export interface LearnerCourse {
+  userId: number
+  courseId: number
+}
+
+/**
+ * Issues a learner's certificate of a course once both its requirements hold, the exam score and the
+ * share of study time. The study path and the exam hand-in, which stand below the certificates, are
+ * handed it, as `sms` and `payments` are handed to those who send and charge.
+ */
+export interface CertificateIssuer {
+  /**
+   * For the study batch, prepared once on its connection: whether the learner passed the exam and
+   * lacks the certificate, so that enough study would earn it now. Most reports answer no here.
+   */
+  prepareDue(prepare: PreparedRead): (learner: LearnerCourse) => boolean
+  /** In the caller's transaction: the certificate held, or null while a requirement is still missing. */
+  issue(trx: Executor, at: { now: number; timeZone: string }, learner: LearnerCourse): Promise<{ certificate_no: string } | null>
 }
 
 export type Handler<M extends ModuleName, O extends OperationName<M>, A extends AuthMode = AuthMode> = (

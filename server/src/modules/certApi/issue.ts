@@ -1,8 +1,9 @@
 import type { Executor } from '../../db/schema.ts'
+import type { CertificateIssuer } from '../../http/operations.ts'
 import { formatDate } from '../../lib/time.ts'
 import { learnPercents } from '../course/learning-repository.ts'
 import { newCertificateNo } from './number.ts'
-import { findCertificate, findCertificateStanding, insertCertificate, type CertificateStanding } from './repository.ts'
+import { certificateStanding, findCertificate, findCertificateStanding, insertCertificate, type CertificateStanding } from './repository.ts'
 import type { CertificateRow } from './tables.ts'
 
 /** A certificate is offered, not held yet, and the best exam score already meets its requirement. */
@@ -43,4 +44,13 @@ export async function issueCertificate(
     })
     if (issued) return issued
   }
+}
+
+/** The issuer the app hands the study path and the exam hand-in. */
+export const certificateIssuer: CertificateIssuer = {
+  prepareDue(prepare) {
+    const standing = prepare(certificateStanding)
+    return (learner) => passedWithoutCertificate(standing(learner))
+  },
+  issue: (trx, { now, timeZone }, { userId, courseId }) => issueCertificate(trx, userId, courseId, now, timeZone),
 }

@@ -15,7 +15,7 @@ import { bestScore } from '../trainApi/repository.ts'
 import type { RemoveFiles } from '../userApi/service.ts'
 import type { PictureFolders } from '../userApi/upload.ts'
 import { drawCertificate, type CertificateArt } from './image.ts'
-import { issueCertificate } from './issue.ts'
+import { certificateIssuer, issueCertificate } from './issue.ts'
 import { normaliseCertificateNo } from './number.ts'
 import {
   fillHolders,
@@ -35,7 +35,7 @@ type ListParams = ParsedParams<'certApi', 'getUserCertificateList'>
  * from the account.
  */
 export async function settleCertificates(trx: Executor, userId: number, clock: HandInClock): Promise<void> {
-  await closeOverdueAttempts(trx, userId, clock)
+  await closeOverdueAttempts(trx, userId, clock, certificateIssuer)
   for (const courseId of await pendingCertificateCourses(trx, userId, clock.now)) {
     await issueCertificate(trx, userId, courseId, clock.now, clock.timeZone)
   }

@@ -97,14 +97,19 @@ export const courseModule = (examRecord: Declaration<'course', 'getExamClaimAndR
     },
     sendPlayTime: {
       auth: 'required',
-      handler: async (params, { db, user, clock, config }) => {
-        const outcome = await submitReport(db, config.timeZone, {
-          userId: user.id,
-          courseId: params.courseId,
-          topicId: params.topicId,
-          time: params.time === '' ? null : params.time,
-          now: clock(),
-        })
+      handler: async (params, { db, user, clock, config, request }) => {
+        const outcome = await submitReport(
+          db,
+          config.timeZone,
+          {
+            userId: user.id,
+            courseId: params.courseId,
+            topicId: params.topicId,
+            time: params.time === '' ? null : params.time,
+            now: clock(),
+          },
+          request.server.certificates,
+        )
         if (outcome === 'no-course') throw courseNotFound()
         if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
         if (outcome === 'not-owned') throw notOwned()

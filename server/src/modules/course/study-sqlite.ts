@@ -1,10 +1,10 @@
 import type SQLite from 'better-sqlite3'
+import type { Compilable } from 'kysely'
 import { compileWithStandIns } from '../../db/compiled.ts'
-import type { Db } from '../../db/schema.ts'
+import type { Db, Executor } from '../../db/schema.ts'
+import type { CertificateIssuer, PreparedRead } from '../../http/operations.ts'
 import type { SqliteFastPath } from '../../db/sqlite/fastPath.ts'
 import { studyBatchMeasure } from '../../lib/measures.ts'
-import { passedWithoutCertificate } from '../certApi/issue.ts'
-import { certificateStanding, type CertificateStanding } from '../certApi/repository.ts'
 import type { ReportContext, StoredReport, StudyStatements } from './study.ts'
 
 // The study-time report is the one write every playing learner sends every five seconds, so on
@@ -28,8 +28,9 @@ export class SqliteReportBatch {
   constructor(
     db: Db,
     private readonly fastPath: SqliteFastPath,
+    certificates: CertificateIssuer,
   ) {
-    this.statements = prepare(db, fastPath.connection)
+    this.statements = prepare(db, fastPath.connection, certificates)
   }
 
   submit<Result>(step: (statements: StudyStatements) => Result): Promise<Result> {
@@ -67,7 +68,16 @@ export class SqliteReportBatch {
   }
 }
 
-function prepare(db: Db, sqlite: SQLite.Database): StudyStatements {
+/** Kysely's SQL of a read, on a statement of this connection. */
+function preparedRead(db: Db, sqlite: SQLite.Database): PreparedRead {
+  return <Args extends Record<string, unknown>, Row>(build: (db: Executor, args: Args) => Compilable<Row>) => {
+    const compiled = compileWithStandIns(db, build)
+    const statement = sqlite.prepare<unknown[], Row>(compiled.query.sql)
+    return (args: Args) => statement.get(compiled.parameters(args))
+  }
+}
+
+function prepare(db: Db, sqlite: SQLite.Database, certificates: CertificateIssuer): StudyStatements {
   const context = sqlite.prepare<{ user: number; course: number; topic: number }, ReportContext>(`
     select c.course_type as courseType, c.coin_reward as coinReward, c.live_start as liveStart, c.live_end as liveEnd,
       t.duration_s as durationS,
@@ -98,9 +108,8 @@ function prepare(db: Db, sqlite: SQLite.Database): StudyStatements {
   const earned = sqlite.prepare<{ user: number; course: number }, { found: number }>(
     "select 1 as found from coin_ledger where user_id = @user and course_id = @course and kind = 'earn'",
   )
-  // The certificate's own standing query and rule, run here on a statement of the report's transaction.
-  const standing = compileWithStandIns(db, certificateStanding)
-  const standingRow = sqlite.prepare<unknown[], CertificateStanding>(standing.query.sql)
+  // The certificates' own query and rule, run here on a statement of the report's transaction.
+  const certificateDue = certificates.prepareDue(preparedRead(db, sqlite))
   return {
     context: (user, course, topic) => context.get({ user, course, topic }),
     store(report) {
@@ -112,6 +121,6 @@ function prepare(db: Db, sqlite: SQLite.Database): StudyStatements {
       return { total: row?.total ?? 0, done: row?.done ?? 0 }
     },
     earned: (user, course) => earned.get({ user, course }) !== undefined,
-    certificateDue: (userId, courseId) => passedWithoutCertificate(standingRow.get(standing.parameters({ userId, courseId }))),
+    certificateDue: (userId, courseId) => certificateDue({ userId, courseId }),
   }
 }

@@ -1,8 +1,8 @@
 import { fastPathOf } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
+import type { CertificateIssuer } from '../../http/operations.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { creditCoins } from './coins.ts'
-import { issueCertificate } from '../certApi/issue.ts'
 import { SqliteReportBatch } from './study-sqlite.ts'
 
 /** Credit of a learner's very first report. */
@@ -118,16 +118,16 @@ function applyReport(statements: StudyStatements, report: PlayReport, timeZone: 
  * the one way coins are earned (which pays each course once, whatever repeats), and a certificate
  * that the study completed has been issued.
  */
-export async function submitReport(db: Db, timeZone: string, report: PlayReport): Promise<ReportOutcome> {
-  const [outcome, owed] = await batchOf(db).submit((statements) => applyReport(statements, report, timeZone))
-  if (owed !== NOTHING_OWED) await settle(db, report, owed, timeZone)
+export async function submitReport(db: Db, timeZone: string, report: PlayReport, certificates: CertificateIssuer): Promise<ReportOutcome> {
+  const [outcome, owed] = await batchOf(db, certificates).submit((statements) => applyReport(statements, report, timeZone))
+  if (owed !== NOTHING_OWED) await settle(db, report, owed, timeZone, certificates)
   return outcome
 }
 
-async function settle(db: Db, { userId, courseId, now }: PlayReport, owed: Owed, timeZone: string) {
+async function settle(db: Db, { userId, courseId, now }: PlayReport, owed: Owed, timeZone: string, certificates: CertificateIssuer) {
   if (owed.coins > 0) await creditCoins(db, { userId, coins: owed.coins, kind: 'earn', courseId, now })
   if (owed.certificate) {
-    await db.transaction().execute((trx) => issueCertificate(trx, userId, courseId, now, timeZone))
+    await db.transaction().execute((trx) => certificates.issue(trx, { now, timeZone }, { userId, courseId }))
   }
 }
 
@@ -135,12 +135,12 @@ const batches = new WeakMap<Db, SqliteReportBatch>()
 
 // The one place above the database layer that asks for its engine: the reports' batch runs on
 // SQLite's own synchronous transactions, the reports of a turn to one commit.
-function batchOf(db: Db): SqliteReportBatch {
+function batchOf(db: Db, certificates: CertificateIssuer): SqliteReportBatch {
   let batch = batches.get(db)
   if (!batch) {
     const fastPath = fastPathOf(db)
     if (!fastPath) throw new Error('The study-time reports need the SQLite fast path')
-    batch = new SqliteReportBatch(db, fastPath)
+    batch = new SqliteReportBatch(db, fastPath, certificates)
     batches.set(db, batch)
   }
   return batch

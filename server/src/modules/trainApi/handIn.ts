@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { paperQuestionType } from '@orvane/contract'
 import type { Executor } from '../../db/schema.ts'
-import { issueCertificate } from '../certApi/issue.ts'
+import type { CertificateIssuer } from '../../http/operations.ts'
 import { markPaper, type Answers, type Marks, type PaperQuestion } from './marking.ts'
 import { findExam, handIn, overdueAttempts, type ExamWithCourse } from './repository.ts'
 import type { ExamAttemptRow } from './tables.ts'
@@ -44,6 +44,7 @@ export async function markAndHandIn(
   answers: Answers,
   submittedAt: number,
   clock: HandInClock,
+  certificates: CertificateIssuer,
 ): Promise<boolean> {
   const { marks, score } = markPaper(readPaper(attempt), answers)
   const passed = score >= exam.pass_score
@@ -54,14 +55,14 @@ export async function markAndHandIn(
     qualified: passed ? 1 : -1,
     submitted_at: submittedAt,
   })
-  if (handedIn) await issueCertificate(trx, attempt.user_id, attempt.course_id, clock.now, clock.timeZone)
+  if (handedIn) await certificates.issue(trx, clock, { userId: attempt.user_id, courseId: attempt.course_id })
   return handedIn
 }
 
 /** Closes the learner's attempts whose time, grace included, has run out, marking what was saved. */
-export async function closeOverdueAttempts(trx: Executor, userId: number, clock: HandInClock): Promise<void> {
+export async function closeOverdueAttempts(trx: Executor, userId: number, clock: HandInClock, certificates: CertificateIssuer): Promise<void> {
   for (const attempt of await overdueAttempts(trx, userId, clock.now - GRACE_MS)) {
     const exam = await findExam(trx, attempt.course_id)
-    if (exam) await markAndHandIn(trx, exam, attempt, readAnswers(attempt), attempt.deadline_at, clock)
+    if (exam) await markAndHandIn(trx, exam, attempt, readAnswers(attempt), attempt.deadline_at, clock, certificates)
   }
 }

@@ -13,28 +13,32 @@ export { eraseFollows as eraseLearner } from './repository.ts'
  */
 export const examRecordOperation = {
   auth: 'optional',
-  handler: (params: { courseId: number }, { db, user, clock, config }: OperationContext<'optional'>) =>
-    examRecord(db, user, params.courseId, { now: clock(), timeZone: config.timeZone }),
+  handler: (params: { courseId: number }, { db, user, clock, config, request }: OperationContext<'optional'>) =>
+    examRecord(db, user, params.courseId, { now: clock(), timeZone: config.timeZone }, request.server.certificates),
 } as const
 
 export const trainApiModule = defineModule('trainApi', {
   generatePaper: {
     auth: 'required',
-    handler: (params, { db, user, clock, config }) => generatePaper(db, user, params, { now: clock(), timeZone: config.timeZone }),
+    handler: (params, { db, user, clock, config, request }) =>
+      generatePaper(db, user, params, { now: clock(), timeZone: config.timeZone }, request.server.certificates),
   },
   saveAnswer: { auth: 'required', handler: (params, { db, user, clock }) => saveAnswer(db, user, params, clock()) },
   submitPaper: {
     auth: 'required',
-    handler: (params, { db, user, clock, config }) => submitPaper(db, user, params, { now: clock(), timeZone: config.timeZone }),
+    handler: (params, { db, user, clock, config, request }) =>
+      submitPaper(db, user, params, { now: clock(), timeZone: config.timeZone }, request.server.certificates),
   },
   getExamList: {
     auth: 'required',
-    handler: (params, { db, user, clock, config }) => examList(db, user, params, { now: clock(), timeZone: config.timeZone }),
+    handler: (params, { db, user, clock, config, request }) =>
+      examList(db, user, params, { now: clock(), timeZone: config.timeZone }, request.server.certificates),
   },
   getExamClaimAndRecord: examRecordOperation,
   getExamResult: {
     auth: 'required',
-    handler: (params, { db, user, clock, config }) => examResult(db, user, params, { now: clock(), timeZone: config.timeZone }),
+    handler: (params, { db, user, clock, config, request }) =>
+      examResult(db, user, params, { now: clock(), timeZone: config.timeZone }, request.server.certificates),
   },
   getLecCategoryList: { auth: 'none', handler: (_params, { db }) => expertCategories(db) },
   getLecturerList: { auth: 'none', handler: (params, { db }) => listExperts(db, params) },

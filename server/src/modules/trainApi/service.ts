@@ -10,6 +10,7 @@ import type {
 } from '@orvane/contract'
 import type { Db, Executor } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
+import type { CertificateIssuer } from '../../http/operations.ts'
 import { badRequest, forbidden, notFound } from '../../http/errors.ts'
 import { formatDateTime, parseDateTime } from '../../lib/time.ts'
 import { closeOverdueAttempts, GRACE_MS, markAndHandIn, readAnswers, readMarks, readOptions, readPaper, type HandInClock } from './handIn.ts'
@@ -136,12 +137,12 @@ function toPaperReply(attempt: ExamAttemptRow, now: number): ExamPaper {
   }
 }
 
-export async function generatePaper(db: Db, user: CurrentUser, params: Params<'generatePaper'>, clock: HandInClock): Promise<ExamPaper> {
+export async function generatePaper(db: Db, user: CurrentUser, params: Params<'generatePaper'>, clock: HandInClock, certificates: CertificateIssuer): Promise<ExamPaper> {
   const { now, timeZone } = clock
   return db.transaction().execute(async (trx) => {
     const exam = await ownedExam(trx, user, params.courseId, now)
     if (params.examNum > exam.attempts) throw badRequest('考试次数不正确')
-    await closeOverdueAttempts(trx, user.id, clock)
+    await closeOverdueAttempts(trx, user.id, clock, certificates)
     const attempts = await listAttempts(trx, user.id, exam.course_id)
     const { handedIn, passed, usedUp, next } = standing(exam, attempts)
     if (passed) throw badRequest('你已通过该课程的考试')
@@ -196,7 +197,7 @@ export async function saveAnswer(db: Db, user: CurrentUser, params: Params<'save
   return null
 }
 
-export async function submitPaper(db: Db, user: CurrentUser, params: Params<'submitPaper'>, clock: HandInClock): Promise<null> {
+export async function submitPaper(db: Db, user: CurrentUser, params: Params<'submitPaper'>, clock: HandInClock, certificates: CertificateIssuer): Promise<null> {
   const { now } = clock
   await db.transaction().execute(async (trx) => {
     const { exam, attempt } = await startedAttempt(trx, user, params.courseId, params.examNum, now)
@@ -214,7 +215,7 @@ export async function submitPaper(db: Db, user: CurrentUser, params: Params<'sub
     }
     const inTime = now <= attempt.deadline_at + GRACE_MS
     const answers: Answers = inTime ? { ...readAnswers(attempt), ...Object.fromEntries(sent) } : readAnswers(attempt)
-    await markAndHandIn(trx, exam, attempt, answers, inTime ? now : attempt.deadline_at, clock)
+    await markAndHandIn(trx, exam, attempt, answers, inTime ? now : attempt.deadline_at, clock, certificates)
   })
   return null
 }
@@ -231,11 +232,11 @@ function toAttempt(attempt: ExamAttemptRow, timeZone: string): ExamAttempt {
 }
 
 /** The handed-in attempts, then the one to take next while one can still be taken. */
-export async function examRecord(db: Db, user: CurrentUser | null, courseId: number, clock: HandInClock): Promise<{ content: ExamAttempt[] }> {
+export async function examRecord(db: Db, user: CurrentUser | null, courseId: number, clock: HandInClock, certificates: CertificateIssuer): Promise<{ content: ExamAttempt[] }> {
   return db.transaction().execute(async (trx) => {
     const exam = await findExam(trx, courseId)
     if (!exam) return { content: [] }
-    if (user) await closeOverdueAttempts(trx, user.id, clock)
+    if (user) await closeOverdueAttempts(trx, user.id, clock, certificates)
     const attempts = user ? await listAttempts(trx, user.id, exam.course_id) : []
     const { handedIn, passed, usedUp, next } = standing(exam, attempts)
     const content = handedIn.map((attempt) => toAttempt(attempt, clock.timeZone))
@@ -246,10 +247,10 @@ export async function examRecord(db: Db, user: CurrentUser | null, courseId: num
   })
 }
 
-export async function examList(db: Db, user: CurrentUser, params: Params<'getExamList'>, clock: HandInClock): Promise<PagedResult<ExamListItem>> {
+export async function examList(db: Db, user: CurrentUser, params: Params<'getExamList'>, clock: HandInClock, certificates: CertificateIssuer): Promise<PagedResult<ExamListItem>> {
   const { now } = clock
   return db.transaction().execute(async (trx) => {
-    await closeOverdueAttempts(trx, user.id, clock)
+    await closeOverdueAttempts(trx, user.id, clock, certificates)
     const { rows, total } = await findExamPage(trx, user.id, { done: params.ifExamDone === '1', keyword: params.content?.trim() }, params)
     const content = rows.map((row): ExamListItem => {
       const handedIn = Number(row.handed_in)
@@ -271,10 +272,10 @@ export async function examList(db: Db, user: CurrentUser, params: Params<'getExa
   })
 }
 
-export async function examResult(db: Db, user: CurrentUser, params: Params<'getExamResult'>, clock: HandInClock): Promise<ExamResult> {
+export async function examResult(db: Db, user: CurrentUser, params: Params<'getExamResult'>, clock: HandInClock, certificates: CertificateIssuer): Promise<ExamResult> {
   return db.transaction().execute(async (trx) => {
     const exam = await examOf(trx, params.courseId, user)
-    await closeOverdueAttempts(trx, user.id, clock)
+    await closeOverdueAttempts(trx, user.id, clock, certificates)
     const attempt = await findAttempt(trx, user.id, exam.course_id, params.examNum)
     if (!attempt || !isHandedIn(attempt)) throw notFound('该次考试尚未交卷')
     const answers = readAnswers(attempt)
