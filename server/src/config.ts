@@ -106,14 +106,14 @@ export class SettingsError extends Error {
 }
 
 /** One line: the setting, its value (unless secret), why it fails if more can be said, and what it accepts. */
-function refusal(name: SettingName, value: string | undefined, reason?: string): string {
+function refusal(name: SettingName, value: string | undefined, reason?: string, expected = ACCEPTED[name]): string {
   const shown =
     value === undefined
       ? name
       : SECRET_SETTINGS.has(name)
         ? `${name} (${value.length} characters, not shown)`
         : `${name}=${JSON.stringify(value.length > 80 ? `${value.slice(0, 80)}…` : value)}`
-  return `Invalid setting ${shown}${reason ? ` (${reason})` : ''}: expected ${ACCEPTED[name]}`
+  return `Invalid setting ${shown}${reason ? ` (${reason})` : ''}: expected ${expected}`
 }
 
 function isTimeZone(zone: string): boolean {
@@ -192,7 +192,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       refusal(
         'SMS_PROVIDER',
         settings.SMS_PROVIDER,
-        'console writes every login code to the log and the database; with NODE_ENV=production it runs only with ALLOW_CONSOLE_SMS_IN_PRODUCTION=true',
+        'with NODE_ENV=production',
+        'ALLOW_CONSOLE_SMS_IN_PRODUCTION=true beside it, as console writes every login code to the log and the database',
       ),
     ])
   }
@@ -244,9 +245,9 @@ export function listenProblem(error: unknown, config: Config): string | null {
   const port = String(config.port)
   switch ((error as NodeJS.ErrnoException | undefined)?.code) {
     case 'EADDRINUSE':
-      return refusal('PORT', port, 'another program listens on it')
+      return refusal('PORT', port, 'another program listens on it', 'a port that no other program listens on')
     case 'EACCES':
-      return refusal('PORT', port, 'this user may not listen on it')
+      return refusal('PORT', port, 'this user may not listen on it', 'a port that this user may listen on, 1024 or above unless privileged')
     case 'EADDRNOTAVAIL':
       return refusal('HOST', config.host, 'not an address of this machine')
     case 'ENOTFOUND':
