@@ -9,6 +9,13 @@ import type { PolicyTables } from '../modules/ruleApi/tables.ts'
 import type { NewsTables } from '../modules/newsApi/tables.ts'
 import type { OrderTables } from '../modules/orderApi/tables.ts'
 
+/**
+ * A 64-bit integer column: times in milliseconds since the epoch, and spans in milliseconds. SQLite
+ * stores any integer in up to 8 bytes whatever the declared type; other engines need `bigint`, which
+ * migrations written from now on declare. Values stay JavaScript numbers, exact up to 2^53.
+ */
+export type Int64 = number
+
 /** Settings of the database itself, such as which demo areas are seeded. */
 export interface MetaTable {
   key: string

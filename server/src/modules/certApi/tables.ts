@@ -1,11 +1,12 @@
 import type { Generated, Selectable } from 'kysely'
+import type { Int64 } from '../../db/schema.ts'
 
 export interface CertificateTable {
   id: Generated<number>
   user_id: number
   course_id: number
   certificate_no: string
-  issued_at: number
+  issued_at: Int64
   /** The course's certificate name when it was issued. */
   certificate_name: Generated<string>
   /** The account's name and picture when issued; a missing one is filled once the account has it. */
@@ -14,7 +15,7 @@ export interface CertificateTable {
   /** The drawn picture, relative to the service's base address; empty until first asked for. */
   image_path: Generated<string>
   /** Set when the holder's account is cancelled. */
-  voided_at: number | null
+  voided_at: Int64 | null
 }
 
 export interface CertificateTables {

@@ -1,5 +1,6 @@
 import type { CourseType, Flag } from '@orvane/contract'
 import type { Generated, Selectable } from 'kysely'
+import type { Int64 } from '../../db/schema.ts'
 
 /** "3" video, "2" audio; empty for a topic without media (a live schedule entry). */
 export type TopicMediaType = '' | '2' | '3'
@@ -118,9 +119,9 @@ export interface UserCourseTable {
   course_id: number
   source: EntitlementSource
   order_id: number | null
-  created_at: number
+  created_at: Int64
   /** Epoch ms; the course is owned while the clock is before it. */
-  valid_until: number
+  valid_until: Int64
 }
 
 /** Every change of a learner's coins; `user_account.coin_balance` is their sum. */
@@ -132,14 +133,14 @@ export interface CoinLedgerTable {
   course_id: number | null
   order_id: number | null
   note: Generated<string>
-  created_at: number
+  created_at: Int64
 }
 
 export interface CourseCollectionTable {
   user_id: number
   course_id: number
   collected: Flag
-  updated_at: number
+  updated_at: Int64
 }
 
 export interface StudyProgressTable {
@@ -148,14 +149,14 @@ export interface StudyProgressTable {
   course_id: number
   resume_s: Generated<number>
   last_position_s: Generated<number>
-  credited_ms: Generated<number>
+  credited_ms: Generated<Int64>
   report_count: Generated<number>
-  updated_at: number
+  updated_at: Int64
 }
 
 export interface StudyClockTable {
   user_id: number
-  last_report_at: number
+  last_report_at: Int64
 }
 
 export interface SignSessionTable {
@@ -181,7 +182,7 @@ export interface SignRecordTable {
   session_id: number
   user_id: number
   place_id: number
-  signed_at: number
+  signed_at: Int64
 }
 
 export interface AppraiseFormTable {
@@ -203,7 +204,7 @@ export interface AppraiseVoteTable {
   form_id: number
   user_id: number
   user_course_id: number
-  created_at: number
+  created_at: Int64
 }
 
 export interface AppraiseScoreTable {
@@ -218,14 +219,14 @@ export interface LiveQuestionTable {
   course_id: number
   user_id: number
   content: string
-  created_at: number
+  created_at: Int64
 }
 
 export interface LiveReplyTable {
   id: Generated<number>
   question_id: number
   content: string
-  created_at: number
+  created_at: Int64
 }
 
 export interface CourseDiscountUnitTable {

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { Int64 } from '../../db/schema.ts'
 
 /** The home carousel: featured courses in their order. */
 export interface CarouselTable {
@@ -36,7 +37,7 @@ export interface RecentKeywordTable {
   norm: string
   /** As the learner last typed it. */
   keyword: string
-  searched_at: number
+  searched_at: Int64
 }
 
 export interface KeywordSearchTable {

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { Int64 } from '../../db/schema.ts'
 
 export interface QuestionTypeTable {
   id: Generated<number>
@@ -14,8 +15,8 @@ export interface QuestionTable {
   title: string
   /** The answer as HTML; empty until one is published. */
   reply: Generated<string>
-  created_at: number
-  answered_at: number | null
+  created_at: Int64
+  answered_at: Int64 | null
 }
 
 /** 1 a like, 2 a collection. */
@@ -25,7 +26,7 @@ export interface QuestionMarkTable {
   question_id: number
   user_id: number
   kind: MarkKind
-  created_at: number
+  created_at: Int64
 }
 
 export interface QuestionSimilarTable {

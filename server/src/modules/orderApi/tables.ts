@@ -1,5 +1,6 @@
 import type { OrderState, PayModeId } from '@orvane/contract'
 import type { Generated, Selectable } from 'kysely'
+import type { Int64 } from '../../db/schema.ts'
 
 /** 0 under review, 1 approved, -1 refused. */
 export type RefundDecision = -1 | 0 | 1
@@ -43,19 +44,19 @@ export interface CourseOrderTable {
   invoice_tax_no: string
   /** JSON object of the course's extra fields. */
   more_form: Generated<string>
-  created_at: number
-  expires_at: number
-  paid_at: number | null
+  created_at: Int64
+  expires_at: Int64
+  paid_at: Int64 | null
   /** Null for an order that coins paid wholly. */
   pay_mode: PayModeId | null
   paid_attempt_id: number | null
-  closed_at: number | null
-  refund_requested_at: number | null
+  closed_at: Int64 | null
+  refund_requested_at: Int64 | null
   refund_status: RefundDecision | null
-  refund_decided_at: number | null
+  refund_decided_at: Int64 | null
   /** When the money of an approved refund was back with the learner. */
-  refund_received_at: number | null
-  invoice_requested_at: number | null
+  refund_received_at: Int64 | null
+  invoice_requested_at: Int64 | null
 }
 
 export interface OrderInvoiceTable {
@@ -64,7 +65,7 @@ export interface OrderInvoiceTable {
   invoice_name: string
   invoice_tax_no: string
   email: string
-  requested_at: number
+  requested_at: Int64
 }
 
 /** open: prepared and payable; paid: the provider's verified word came; closed: the order went another way first. */
@@ -81,11 +82,11 @@ export interface PayAttemptTable {
   /** JSON of the provider's prepay reply, handed out again while the attempt is open. */
   prepay: Generated<string>
   trade_no: Generated<string>
-  created_at: number
-  paid_at: number | null
-  closed_at: number | null
+  created_at: Int64
+  paid_at: Int64 | null
+  closed_at: Int64 | null
   /** When the provider confirmed the attempt closed; until then it might still take the money. */
-  provider_closed_at: Generated<number | null>
+  provider_closed_at: Generated<Int64 | null>
 }
 
 /** approved: the learner's refund; unawaited: money that came for an order no longer awaiting it. */
@@ -99,13 +100,13 @@ export interface PayRefundTable {
   amount_cents: number
   reason: RefundReason
   status: 'pending' | 'done'
-  created_at: number
-  done_at: number | null
+  created_at: Int64
+  done_at: Int64 | null
   /** How often the provider declined it, and what it said the last time. */
   tries: Generated<number>
   last_error: Generated<string>
   /** When it was handed to an operator after too many refusals; the sweep leaves it alone from then on. */
-  held_at: Generated<number | null>
+  held_at: Generated<Int64 | null>
 }
 
 /** The sandbox provider's own books: what it was asked to collect, and what happened. */
@@ -117,13 +118,13 @@ export interface SandboxTradeTable {
   trade_no: Generated<string>
   /** Set once the trade was refunded, whole. */
   refund_no: Generated<string>
-  created_at: number
-  updated_at: number
+  created_at: Int64
+  updated_at: Int64
   /** When the service acknowledged the payment's notification. */
-  notified_at: Generated<number | null>
+  notified_at: Generated<Int64 | null>
   notify_tries: Generated<number>
   /** When the notification is to be told (again); null when nothing is left to tell. */
-  notify_due_at: Generated<number | null>
+  notify_due_at: Generated<Int64 | null>
 }
 
 export interface OrderTables {

@@ -1,5 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import type { PaperQuestionType } from '@orvane/contract'
+import type { Int64 } from '../../db/schema.ts'
 
 /** A course's exam: how many attempts, when, how long each lasts, and the shape of its papers. */
 export interface ExamTable {
@@ -33,13 +34,13 @@ export interface ExamAttemptTable {
   user_id: number
   course_id: number
   exam_num: number
-  started_at: number
-  deadline_at: number
+  started_at: Int64
+  deadline_at: Int64
   /** JSON: the questions as drawn (`PaperQuestion[]` of marking.ts). */
   paper: Generated<string>
   /** JSON: answers by question id. */
   answers: Generated<string>
-  submitted_at: number | null
+  submitted_at: Int64 | null
   /** JSON: 1 or -1 by question id, once handed in. */
   marks: string | null
   score: number | null
@@ -62,7 +63,7 @@ export interface MeetingTable {
 export interface LecturerFollowTable {
   lecturer_id: number
   user_id: number
-  created_at: number
+  created_at: Int64
 }
 
 export interface TrainTables {

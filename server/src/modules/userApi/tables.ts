@@ -1,5 +1,6 @@
 import type { AgreementType, InvoiceType, OrgType } from '@orvane/contract'
 import type { Generated, Selectable } from 'kysely'
+import type { Int64 } from '../../db/schema.ts'
 
 export interface UserAccountTable {
   id: Generated<number>
@@ -23,8 +24,8 @@ export interface UserAccountTable {
   area_id: Generated<string>
   area_label: Generated<string>
   address: Generated<string>
-  created_at: number
-  cancelled_at: number | null
+  created_at: Int64
+  cancelled_at: Int64 | null
   /** Coins owned now; the sum of the account's coin ledger. */
   coin_balance: Generated<number>
 }
@@ -34,9 +35,9 @@ export interface LoginTokenTable {
   user_id: number
   /** SHA-256 of the token, hex; the token itself is never stored. */
   token_hash: string
-  created_at: number
+  created_at: Int64
   /** Written at most hourly; a login unused for a month ends. */
-  last_used_at: number
+  last_used_at: Int64
 }
 
 /** A password guess holds its row from before the hash until the right password clears it. */
@@ -44,21 +45,21 @@ export interface PasswordGuessTable {
   id: Generated<number>
   user_id: number
   ip: string
-  at: number
+  at: Int64
 }
 
 /** A guess at an account that does not exist, kept only for the address's budget of guesses. */
 export interface PasswordDecoyTable {
   id: Generated<number>
   ip: string
-  at: number
+  at: Int64
 }
 
 /** An address the account logged in from, and when it last did; a new password forgets them all. */
 export interface LoginAddressTable {
   user_id: number
   ip: string
-  last_at: number
+  last_at: Int64
 }
 
 export interface SmsCodeTable {
@@ -69,9 +70,9 @@ export interface SmsCodeTable {
   salt: string
   code_hash: string
   attempts: Generated<number>
-  created_at: number
-  expires_at: number
-  used_at: number | null
+  created_at: Int64
+  expires_at: Int64
+  used_at: Int64 | null
   /** 1 when asked for from an address of the number's owner, whose codes count apart from strangers'. */
   from_owner: Generated<number>
 }
@@ -81,7 +82,7 @@ export interface SmsRequestTable {
   id: Generated<number>
   ip: string
   mobile: string | null
-  at: number
+  at: Int64
   /** 1 when it came from an address of the number's owner, whose requests count apart from strangers'. */
   from_owner: Generated<number>
 }
@@ -90,7 +91,7 @@ export interface SmsOutboxTable {
   id: Generated<number>
   mobile: string
   text: string
-  created_at: number
+  created_at: Int64
 }
 
 export interface InstitutionTable {
@@ -127,7 +128,7 @@ export interface UploadTable {
   path: string
   /** Size of the stored, re-encoded file. */
   bytes: number
-  created_at: number
+  created_at: Int64
 }
 
 export interface NoticeTable {
@@ -135,13 +136,13 @@ export interface NoticeTable {
   /** The learner it is for; null for everybody. */
   user_id: number | null
   content: string
-  created_at: number
+  created_at: Int64
 }
 
 export interface NoticeReadTable {
   notice_id: number
   user_id: number
-  read_at: number
+  read_at: Int64
 }
 
 export interface AccountTables {
