@@ -3,6 +3,7 @@ import type { CourseType } from '@orvane/contract'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import type { Executor } from '../../db/schema.ts'
 import { contains } from '../../db/search.ts'
+import { least } from '../../db/sql.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { topicCount } from './repository.ts'
 
@@ -22,10 +23,10 @@ export async function learnPercents(db: Executor, userId: number, courseIds: rea
   const topics = await db
     .selectFrom('course_topic as t')
     .leftJoin('study_progress as p', (join) => join.onRef('p.topic_id', '=', 't.id').on('p.user_id', '=', userId))
-    .select([
+    .select((eb) => [
       't.course_id',
       sql<number>`sum(t.duration_s * 1000)`.as('length_ms'),
-      sql<number>`sum(min(coalesce(p.credited_ms, 0), t.duration_s * 1000))`.as('studied_ms'),
+      eb.fn.sum<number>(least(eb.fn.coalesce('p.credited_ms', eb.lit(0)), eb('t.duration_s', '*', eb.lit(1000)))).as('studied_ms'),
     ])
     .where('t.course_id', 'in', courseIds)
     .where('t.duration_s', '>', 0)

@@ -4,6 +4,7 @@ import { compiledPerForm } from '../../db/compiled.ts'
 import { pageWindow, type PageRequest } from '../../db/paging.ts'
 import { containsPattern, matchesPattern } from '../../db/search.ts'
 import type { Database, Executor } from '../../db/schema.ts'
+import { asFlag } from '../../db/sql.ts'
 import type { CourseRow } from './tables.ts'
 
 /** A course's topic count, as `topic_num`: counted from its topics, so it never disagrees with them. */
@@ -102,17 +103,16 @@ const coursePage = compiledPerForm((db: Executor, form: PageForm, values: PageVa
     .select((eb) => [
       topicCount(eb),
       form.viewer
-        ? eb
-            .exists(
+        ? asFlag(
+            eb.exists(
               eb
                 .selectFrom('user_course')
                 .select('user_course.id')
                 .whereRef('user_course.course_id', '=', 'course.id')
                 .where('user_course.user_id', '=', values.userId)
                 .where('user_course.valid_until', '>', values.now),
-            )
-            .$castTo<0 | 1>()
-            .as('owned')
+            ),
+          ).as('owned')
         : sql<0 | 1>`0`.as('owned'),
       filteredCourses(db, form, values).select(countAll).as('page_total'),
     ])

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database, Executor } from '../../db/schema.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import { contains } from '../../db/search.ts'
+import { asFlag } from '../../db/sql.ts'
 import type { MarkKind } from './tables.ts'
 
 export interface QuestionFilter {
@@ -46,14 +47,16 @@ function markCount(eb: ExpressionBuilder<Database, 'question'>, kind: MarkKind) 
 
 function markedBy(eb: ExpressionBuilder<Database, 'question'>, kind: MarkKind, userId: number | null) {
   if (userId === null) return sql<number>`0`
-  return sql<number>`${eb.exists(
-    eb
-      .selectFrom('question_mark')
-      .select('question_mark.kind')
-      .whereRef('question_mark.question_id', '=', 'question.id')
-      .where('question_mark.kind', '=', kind)
-      .where('question_mark.user_id', '=', userId),
-  )}`
+  return asFlag(
+    eb.exists(
+      eb
+        .selectFrom('question_mark')
+        .select('question_mark.kind')
+        .whereRef('question_mark.question_id', '=', 'question.id')
+        .where('question_mark.kind', '=', kind)
+        .where('question_mark.user_id', '=', userId),
+    ),
+  )
 }
 
 /** The columns of a marked question, for any query that has `question` in scope. */

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely'
 import { sql } from 'kysely'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import { contains } from '../../db/search.ts'
+import { greatest } from '../../db/sql.ts'
 import type { Executor } from '../../db/schema.ts'
 import type { CourseOrderRow, CourseOrderTable, PayAttemptTable, RefundReason } from './tables.ts'
 
@@ -98,7 +99,7 @@ export async function grantEntitlement(
         source: 'order',
         order_id: eb.ref('excluded.order_id'),
         created_at: eb.ref('excluded.created_at'),
-        valid_until: sql<number>`max(user_course.valid_until, excluded.valid_until)`,
+        valid_until: greatest(eb.ref('user_course.valid_until'), eb.ref('excluded.valid_until')),
       })),
     )
     .execute()
@@ -121,7 +122,7 @@ export async function endEntitlement(db: Executor, order: Pick<CourseOrderRow, '
     .execute()
   await db
     .updateTable('course')
-    .set((eb) => ({ real_buy: sql<number>`max(${eb.ref('real_buy')} - 1, 0)` }))
+    .set((eb) => ({ real_buy: greatest(eb('real_buy', '-', eb.lit(1)), eb.lit(0)) }))
     .where('id', '=', order.course_id)
     .execute()
 }

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'k
 import type { PaperQuestionType } from '@orvane/contract'
 import type { Database, Executor } from '../../db/schema.ts'
 import { contains } from '../../db/search.ts'
+import { withJsonMember } from '../../db/sql.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import { topicCount } from '../course/repository.ts'
 import type { ExamAttemptRow, ExamAttemptTable, ExamQuestionTable } from './tables.ts'
@@ -226,7 +227,7 @@ export function bankQuestions(db: Executor, courseId: number, type: PaperQuestio
 export async function saveAnswer(db: Executor, attemptId: number, questionId: number, answer: string): Promise<void> {
   await db
     .updateTable('exam_attempt')
-    .set({ answers: sql<string>`json_set(answers, ${`$."${questionId}"`}, ${answer})` })
+    .set((eb) => ({ answers: withJsonMember(eb.ref('answers'), String(questionId), answer) }))
     .where('id', '=', attemptId)
     .where('submitted_at', 'is', null)
     .execute()
