@@ -80,24 +80,22 @@ async function tabTo(page: Page, matches: () => Promise<boolean>, limit = 40) {
 const focusedPlaceholder = (page: Page, placeholder: string) => () =>
   page.evaluate((text) => document.activeElement?.getAttribute('placeholder') === text, placeholder)
 
-describe.each(['light', 'dark'] as const)('the main pages in the %s theme', (colorScheme) => {
-  it('have no serious or critical finding of axe-core', async () => {
-    const { page, service } = phone
+describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
+  it('the login page has no serious or critical finding of axe-core', async () => {
+    const { page } = phone
     await page.emulateMedia({ colorScheme })
-    const findings: string[] = []
-
     await page.goto('/pages/page/login/login')
     await page.locator('.login__form').first().waitFor()
-    findings.push(...(await seriousFindings(page)).map((line) => `login: ${line}`))
+    expect(await seriousFindings(page)).toEqual([])
+  })
 
+  it.each(MAIN_PAGES)('the $name page has no serious or critical finding of axe-core', async (checked) => {
+    const { page, service } = phone
+    await page.emulateMedia({ colorScheme })
     await logInBySms(page, service, DEMO_LEARNER)
-    const courseId = await seededCourseId(service, 'gcp-2020')
-    for (const checked of MAIN_PAGES) {
-      await open(page, checked, courseId)
-      expect(await page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(colorScheme === 'dark')
-      findings.push(...(await seriousFindings(page)).map((line) => `${checked.name}: ${line}`))
-    }
-    expect(findings).toEqual([])
+    await open(page, checked, await seededCourseId(service, 'gcp-2020'))
+    expect(await page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(colorScheme === 'dark')
+    expect(await seriousFindings(page)).toEqual([])
   })
 })
 
@@ -132,17 +130,18 @@ describe('reduced motion', () => {
     phone.page.locator('.van-swipe__indicator').first().evaluate((dot) => parseFloat(getComputedStyle(dot).transitionDuration))
 
   it.each([
-    ['turns the carousel every 3000 ms with its transitions', 'no-preference', 1, true],
-    ['holds the carousel still and makes transitions instant when the system asks for less motion', 'reduce', 0, false],
-  ] as const)('%s', async (_case, reducedMotion, slideAfterward, animated) => {
+    ['turns the carousel every 3000 ms with its transitions', 'no-preference', true],
+    ['holds the carousel still and makes transitions instant when the system asks for less motion', 'reduce', false],
+  ] as const)('%s', async (_case, reducedMotion, moving) => {
     const { page } = phone
     await page.emulateMedia({ reducedMotion })
     await page.clock.install()
     await page.goto('/')
     await expect.poll(() => page.locator('.van-swipe-item').count()).toBe(4)
+    // The page's clock also runs on by itself meanwhile, so a moving carousel may be past its second picture.
     await page.clock.runFor(3500)
-    expect(await activeSlide()).toBe(slideAfterward)
-    expect((await transitionSeconds()) > 0.001).toBe(animated)
+    expect((await activeSlide()) > 0).toBe(moving)
+    expect((await transitionSeconds()) > 0.001).toBe(moving)
   })
 })
 

@@ -92,13 +92,14 @@ describe('experts', () => {
     await page.reload()
     await page.locator('h1', { hasText: expert.name }).waitFor()
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true')
-    expect(await star.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 153, 0)')
+    // The star is drawn in the light theme's warning colour (#9c671a) when followed, its secondary grey otherwise.
+    expect(await star.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(156, 103, 26)')
     await star.click()
     await expect.poll(() => star.getAttribute('aria-pressed')).toBe('false')
     await page.reload()
     await page.locator('h1', { hasText: expert.name }).waitFor()
     expect(await star.getAttribute('aria-pressed')).toBe('false')
-    expect(await star.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(144, 147, 153)')
+    expect(await star.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(110, 114, 120)')
   })
 
   it('filters the list by a category and opens an expert with their courses', async () => {
