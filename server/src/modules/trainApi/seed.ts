@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
 import { demoLearner, demoPeers } from '../userApi/people.ts'
 import { formatDate } from '../../lib/time.ts'
@@ -109,9 +108,12 @@ export async function seedExperts(db: Executor): Promise<void> {
       .returning('id')
       .executeTakeFirstOrThrow()
     for (const part of expert.courses) {
-      await sql`
-        insert or ignore into course_lecturer (course_id, lecturer_id, sort)
-        select id, ${id}, 9 from course where name like ${`%${part}%`}`.execute(db)
+      await db
+        .insertInto('course_lecturer')
+        .columns(['course_id', 'lecturer_id', 'sort'])
+        .expression((eb) => eb.selectFrom('course').select((sub) => ['id', sub.val(id).as('lecturer_id'), sub.val(9).as('sort')]).where('name', 'like', `%${part}%`))
+        .onConflict((conflict) => conflict.doNothing())
+        .execute()
     }
   }
 
