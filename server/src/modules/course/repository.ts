@@ -79,7 +79,7 @@ type CountForm = Omit<PageForm, 'viewer' | 'limit'>
 
 function filteredCourses(db: Executor, form: CountForm, values: PageValues) {
   let query = db.selectFrom('course')
-  if (form.courseType === 'none') query = query.where(sql<boolean>`0`)
+  if (form.courseType === 'none') query = query.where(sql.lit(false))
   else if (form.courseType === 'one') query = query.where('course_type', '=', values.courseType)
   if (form.gcpOnly) query = query.where('if_gcp', '=', 1)
   if (form.category) query = query.where('category_id', '=', values.categoryId)
