@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { DEMO_LEARNER, SMS_RESEND_MS, lastSmsCode, logInBySms } from '../support/account.ts'
 import { seededCourseId } from '../support/course.ts'
 import { usePhone } from '../support/phone.ts'
+import type { RunningService } from '../support/service.ts'
 
 // Nothing moves on its own while a page is checked: a colour caught halfway through a fade is no finding.
 const phone = usePhone({ reducedMotion: 'reduce' })
@@ -43,6 +44,21 @@ const MAIN_PAGES: Checked[] = [
   { name: 'knowledge board', path: () => '/pages/pageA/answer/answer', ready: '.question-row' },
   { name: 'personal tab', path: () => '/pages/page/my/my', ready: '.my__name' },
 ]
+
+let demoSession: string | undefined
+
+/**
+ * Logs the demo learner in: by SMS code the first time, then with that Session, since the service
+ * sends one number only so many codes.
+ */
+async function logInAsDemo(page: Page, service: RunningService) {
+  if (demoSession === undefined) {
+    await logInBySms(page, service, DEMO_LEARNER)
+    demoSession = await page.evaluate(() => localStorage.getItem('orvane.session') ?? '')
+  } else {
+    await page.addInitScript((stored) => localStorage.setItem('orvane.session', stored), demoSession)
+  }
+}
 
 /** The serious and critical findings of axe-core on the page as it stands, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -92,7 +108,7 @@ describe.each(['light', 'dark'] as const)('in the %s theme', (colorScheme) => {
   it.each(MAIN_PAGES)('the $name page has no serious or critical finding of axe-core', async (checked) => {
     const { page, service } = phone
     await page.emulateMedia({ colorScheme })
-    await logInBySms(page, service, DEMO_LEARNER)
+    await logInAsDemo(page, service)
     await open(page, checked, await seededCourseId(service, 'gcp-2020'))
     expect(await page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))).toBe(colorScheme === 'dark')
     expect(await seriousFindings(page)).toEqual([])
@@ -103,7 +119,7 @@ describe('the theme', () => {
   it('follows the choice made on the personal tab over the system, and keeps it across a reload', async () => {
     const { page, service } = phone
     await page.emulateMedia({ colorScheme: 'light' })
-    await logInBySms(page, service, DEMO_LEARNER)
+    await logInAsDemo(page, service)
     await page.goto('/pages/page/my/my')
     const isDark = () => page.evaluate(() => document.documentElement.classList.contains('van-theme-dark'))
     expect(await isDark()).toBe(false)
