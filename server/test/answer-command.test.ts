@@ -6,14 +6,15 @@ import { runAnswer } from '../src/commands/answer.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser } from './factories/user.ts'
 import { askQuestion, insertQuestionType, T0 } from './factories/knowledge.ts'
+import { scopeAt } from './factories/scope.ts'
 
-const { db, call } = await createTestApp()
+const { app, db, call } = await createTestApp()
 const replyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'answer-'))
 afterAll(() => fs.rmSync(replyDir, { recursive: true, force: true }))
 
 async function run(args: string[], stdin = '') {
   const lines: string[] = []
-  const code = await runAnswer({ db, args, cwd: os.tmpdir(), readStdin: () => stdin, print: (line) => lines.push(line), now: T0, timeZone: 'Asia/Shanghai' })
+  const code = await runAnswer({ scope: scopeAt(app, T0), args, cwd: os.tmpdir(), readStdin: () => stdin, print: (line) => lines.push(line) })
   return { code, lines }
 }
 

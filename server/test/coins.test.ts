@@ -4,8 +4,9 @@ import { creditCoins } from '../src/modules/course/coins.ts'
 import { createTestApp } from './helpers.ts'
 import { insertCourse } from './factories/course.ts'
 import { createUser } from './factories/user.ts'
+import { scopeAt } from './factories/scope.ts'
 
-const { db, call } = await createTestApp()
+const { app, db, call } = await createTestApp()
 
 const figures = async (token: string) => {
   const { couownMoney, coutotalMoney } = (await call('userApi', 'getbyToken', {}, token)).body.data.ucenter
@@ -25,7 +26,7 @@ describe('earning coins', () => {
 describe('the coins command', () => {
   async function run(args: string[]) {
     const lines: string[] = []
-    const code = await runCoins({ db, args, print: (line) => lines.push(line), now: 0 })
+    const code = await runCoins({ scope: scopeAt(app, 0), args, print: (line) => lines.push(line) })
     return { code, lines }
   }
 

@@ -5,8 +5,9 @@ import { seedDemoContent } from '../src/seed/index.ts'
 import { DEMO_LEARNER_MOBILE } from '../src/modules/userApi/seed.ts'
 import { issueToken } from '../src/modules/userApi/service.ts'
 import { createTestApp } from './helpers.ts'
+import { orderScopeAt } from './factories/scope.ts'
 
-const { app, db, config, call } = await createTestApp()
+const { app, db, call } = await createTestApp()
 await seedDemoContent(db)
 
 const learner = await db.selectFrom('user_account').select('id').where('mobile', '=', DEMO_LEARNER_MOBILE).executeTakeFirstOrThrow()
@@ -48,7 +49,7 @@ describe('the demo purchase content', () => {
     const [refunding] = await orders('2')
     const lines: string[] = []
     const args = ['refund', refunding?.orderId ?? '', 'approve']
-    expect(await runOrders({ db, config, payments: app.payments, args, print: (line) => lines.push(line), now: Date.now() })).toBe(0)
+    expect(await runOrders({ scope: orderScopeAt(app, Date.now()), args, print: (line) => lines.push(line) })).toBe(0)
     expect(await orders('2')).toMatchObject([{ orderStatus: { id: 4 }, refundStatus: '1', refundRecvTime: expect.stringMatching(/^\d{4}-/) }])
   })
 })

@@ -7,6 +7,7 @@ import { createTestApp } from './helpers.ts'
 import { controlClock, MINUTE, SECOND } from './factories/clock.ts'
 import { giveCoins, insertSaleCourse, orderForm, uploadPicture } from './factories/order.ts'
 import { createUser, type TestUser } from './factories/user.ts'
+import { orderScopeAt } from './factories/scope.ts'
 
 const { app, db, config, call } = await createTestApp()
 const clock = controlClock(app)
@@ -255,7 +256,7 @@ describe('an unpaid order’s time', () => {
     const course = await insertSaleCourse(db, { price_cents: 10000 })
     await place(learner, orderForm(course.id, 99, { studyCoin: 100 }))
     clock.advance(31 * MINUTE)
-    await sweepOrders({ db, payments: app.payments, settings: config.payments, timeZone: config.timeZone, log: app.log }, clock.now())
+    await sweepOrders(orderScopeAt(app, clock.now()))
     const [order] = await ordersOf(learner.id)
     expect(order).toMatchObject({ status: 9, check_reason: '超时未支付，已自动取消' })
     expect(await balanceOf(learner.id)).toBe(100)

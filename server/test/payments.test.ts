@@ -6,11 +6,12 @@ import { createTestApp } from './helpers.ts'
 import { controlClock, MINUTE, SECOND } from './factories/clock.ts'
 import { giveCoins, insertSaleCourse, orderForm } from './factories/order.ts'
 import { createUser, type TestUser } from './factories/user.ts'
+import { orderScopeAt } from './factories/scope.ts'
 
-const { app, db, config, call } = await createTestApp()
+const { app, db, call } = await createTestApp()
 const clock = controlClock(app)
 const sandbox = app.payments as SandboxProvider
-const sweep = () => sweepOrders({ db, payments: app.payments, settings: config.payments, timeZone: config.timeZone, log: app.log }, clock.now())
+const sweep = () => sweepOrders(orderScopeAt(app, clock.now()))
 
 /** A learner with an unpaid order of 99.5 yuan, 50 coins of it on hold. */
 async function unpaidOrder() {

@@ -5,6 +5,7 @@ import { createTestApp } from './helpers.ts'
 import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
 import { giveCoins, insertSaleCourse, orderForm } from './factories/order.ts'
 import { createUser, type TestUser } from './factories/user.ts'
+import { orderScopeAt } from './factories/scope.ts'
 
 const { app, db, config, call } = await createTestApp()
 const clock = controlClock(app)
@@ -33,7 +34,7 @@ const askRefund = async (learner: TestUser, orderId: string) => (await call('ord
 
 async function decide(orderId: string, decision: string) {
   const lines: string[] = []
-  const code = await runOrders({ db, config, payments: app.payments, args: ['refund', orderId, decision], print: (line) => lines.push(line), now: clock.now() })
+  const code = await runOrders({ scope: orderScopeAt(app, clock.now()), args: ['refund', orderId, decision], print: (line) => lines.push(line) })
   return { code, lines }
 }
 
@@ -116,7 +117,7 @@ describe('the refund decision', () => {
     const received = async () => (await call('orderApi', 'orderList', { page: 1, type: '2', filterText: orderId }, learner.token)).body.data.content[0]?.refundRecvTime
     expect(await received()).toBe('')
     clock.advance(MINUTE)
-    await sweepOrders({ db, payments: app.payments, settings: config.payments, timeZone: config.timeZone, log: app.log }, clock.now())
+    await sweepOrders(orderScopeAt(app, clock.now()))
     expect(await received()).toMatch(/^\d{4}-/)
   })
 
@@ -130,10 +131,10 @@ describe('the refund decision', () => {
     await trade.set({ status: 'closed' }).execute()
     const warnings: string[] = []
     const log = { warn: (_details: object, message: string) => void warnings.push(message), error: app.log.error.bind(app.log) }
-    const sweep = () => sweepOrders({ db, payments: app.payments, settings: config.payments, timeZone: config.timeZone, log }, clock.now())
+    const sweep = () => sweepOrders(orderScopeAt(app, clock.now(), log))
     const pending = async () => {
       const lines: string[] = []
-      await runOrders({ db, config, payments: app.payments, args: ['pending'], print: (line) => lines.push(line), now: clock.now() })
+      await runOrders({ scope: orderScopeAt(app, clock.now()), args: ['pending'], print: (line) => lines.push(line) })
       return lines.filter((line) => line.includes(orderId))
     }
 
@@ -150,7 +151,7 @@ describe('the refund decision', () => {
     await trade.set({ status: 'paid' }).execute()
     const refundNo = held?.split('\t')[0] ?? ''
     const lines: string[] = []
-    expect(await runOrders({ db, config, payments: app.payments, args: ['retry', refundNo], print: (line) => lines.push(line), now: clock.now() })).toBe(0)
+    expect(await runOrders({ scope: orderScopeAt(app, clock.now()), args: ['retry', refundNo], print: (line) => lines.push(line) })).toBe(0)
     expect(lines).toEqual([`已退款：${refundNo}`])
     expect(await pending()).toEqual([])
     expect((await detail(learner, orderId)).orderStatus).toEqual({ id: 4, name: '已退款' })
@@ -181,7 +182,7 @@ describe('the refund decision', () => {
 
   it.each([[[]], [['refund']], [['refund', '12', 'maybe']], [['refund', 'abc', 'approve']], [['pay', '12', 'approve']]])('explains its use for %j', async (args) => {
     const lines: string[] = []
-    expect(await runOrders({ db, config, payments: app.payments, args, print: (line) => lines.push(line), now: clock.now() })).toBe(2)
+    expect(await runOrders({ scope: orderScopeAt(app, clock.now()), args, print: (line) => lines.push(line) })).toBe(2)
     expect(lines).toEqual(['用法：npm run orders -- refund <订单编号> approve|refuse'])
   })
 

@@ -6,23 +6,22 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { readConfig } from '../config.ts'
-import type { Db } from '../db/schema.ts'
+import type { Scope } from '../http/operations.ts'
 import { publishAnswer } from '../modules/knowledgeApi/service.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { runOnDatabase } from './database.ts'
 
 export interface AnswerCommand {
-  db: Db
+  scope: Scope
   args: string[]
   /** Where a reply file's name is taken from. */
   cwd: string
   readStdin: () => string
   print: (line: string) => void
-  now: number
-  timeZone: string
 }
 
-export async function runAnswer({ db, args, cwd, readStdin, print, now, timeZone }: AnswerCommand): Promise<number> {
+export async function runAnswer({ scope, args, cwd, readStdin, print }: AnswerCommand): Promise<number> {
+  const { db, now, timeZone } = scope
   if (args.length === 0) {
     const pending = await db
       .selectFrom('question')
@@ -57,15 +56,13 @@ export async function runAnswer({ db, args, cwd, readStdin, print, now, timeZone
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = readConfig()
-  await runOnDatabase(config.databaseFile, (db) =>
+  await runOnDatabase(config, (scope) =>
     runAnswer({
-      db,
+      scope,
       args: process.argv.slice(2),
       cwd: process.env.INIT_CWD ?? process.cwd(),
       readStdin: () => fs.readFileSync(0, 'utf8'),
       print: (line) => console.log(line),
-      now: Date.now(),
-      timeZone: config.timeZone,
     }),
   )
 }

@@ -3,22 +3,22 @@
 import { pathToFileURL } from 'node:url'
 import { MOBILE_PATTERN } from '@orvane/contract'
 import { readConfig } from '../config.ts'
-import type { Db } from '../db/schema.ts'
+import type { Scope } from '../http/operations.ts'
 import { coinBalance, creditCoins } from '../modules/course/coins.ts'
 import { findLiveUserByMobile } from '../modules/userApi/repository.ts'
 import { runOnDatabase } from './database.ts'
 
 export interface CoinsCommand {
-  db: Db
+  scope: Scope
   args: string[]
   print: (line: string) => void
-  now: number
 }
 
 const USAGE = '用法：npm run coins -- credit <手机号> <学习币数量>'
 const MAX_CREDIT = 1_000_000
 
-export async function runCoins({ db, args, print, now }: CoinsCommand): Promise<number> {
+export async function runCoins({ scope, args, print }: CoinsCommand): Promise<number> {
+  const { db, now } = scope
   const [verb, mobile, amount] = args
   if (verb !== 'credit' || !mobile || !MOBILE_PATTERN.test(mobile) || !amount || !/^\d{1,7}$/.test(amount) || args.length > 3) {
     print(USAGE)
@@ -41,5 +41,5 @@ export async function runCoins({ db, args, print, now }: CoinsCommand): Promise<
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = readConfig()
-  await runOnDatabase(config.databaseFile, (db) => runCoins({ db, args: process.argv.slice(2), print: (line) => console.log(line), now: Date.now() }))
+  await runOnDatabase(config, (scope) => runCoins({ scope, args: process.argv.slice(2), print: (line) => console.log(line) }))
 }

@@ -5,39 +5,36 @@
 //   npm run orders -- retry <refundNo>           hands such a refund to the provider again
 // A refund is decided once; a second decision changes nothing.
 import { pathToFileURL } from 'node:url'
-import { readConfig, type Config } from '../config.ts'
-import type { Db } from '../db/schema.ts'
-import type { OrderDeps, OrderLog } from '../modules/orderApi/context.ts'
+import { readConfig } from '../config.ts'
+import type { Log } from '../http/operations.ts'
+import type { OrderScope } from '../modules/orderApi/context.ts'
 import { runRefunds } from '../modules/orderApi/closing.ts'
 import { createPaymentProvider, decideRefundRequest } from '../modules/orderApi/payments/index.ts'
-import type { PaymentProvider } from '../modules/orderApi/payments/provider.ts'
 import { ORDER_STATE_NAMES } from '../modules/orderApi/records.ts'
 import { findRefundsInTrouble, releaseHeldRefund } from '../modules/orderApi/repository.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { runOnDatabase } from './database.ts'
 
 export interface OrdersCommand {
-  db: Db
-  config: Config
-  payments: PaymentProvider
+  scope: OrderScope
   args: string[]
   print: (line: string) => void
-  now: number
 }
 
 const USAGE = '用法：npm run orders -- refund <订单编号> approve|refuse'
 
-export async function runOrders({ db, config, payments, args, print, now }: OrdersCommand): Promise<number> {
+export async function runOrders({ scope: given, args, print }: OrdersCommand): Promise<number> {
   const [verb, orderNo, decision] = args
-  const log: OrderLog = { warn: (details, message) => print(`${message} ${JSON.stringify(details)}`), error: (details, message) => print(`${message} ${JSON.stringify(details)}`) }
-  const deps: OrderDeps = { db, payments, settings: config.payments, timeZone: config.timeZone, log }
-  if (verb === 'pending' && args.length === 1) return listPendingRefunds(deps, print)
-  if (verb === 'retry' && orderNo && /^R[0-9a-f]{24}$/.test(orderNo) && args.length === 2) return retryRefund(deps, orderNo, print, now)
+  // What the refunds have to say is the operator's to read, beside the command's own lines.
+  const log: Log = { warn: (details, message) => print(`${message} ${JSON.stringify(details)}`), error: (details, message) => print(`${message} ${JSON.stringify(details)}`) }
+  const scope: OrderScope = { ...given, log }
+  if (verb === 'pending' && args.length === 1) return listPendingRefunds(scope, print)
+  if (verb === 'retry' && orderNo && /^R[0-9a-f]{24}$/.test(orderNo) && args.length === 2) return retryRefund(scope, orderNo, print)
   if (verb !== 'refund' || !orderNo || !/^\d{1,32}$/.test(orderNo) || (decision !== 'approve' && decision !== 'refuse') || args.length > 3) {
     print(USAGE)
     return 2
   }
-  const outcome = await decideRefundRequest(deps, orderNo, decision === 'approve', now)
+  const outcome = await decideRefundRequest(scope, orderNo, decision === 'approve')
   switch (outcome.kind) {
     case 'missing':
       print(`没有编号为 ${orderNo} 的订单`)
@@ -54,7 +51,7 @@ export async function runOrders({ db, config, payments, args, print, now }: Orde
   }
 }
 
-async function listPendingRefunds({ db, timeZone }: OrderDeps, print: (line: string) => void): Promise<number> {
+async function listPendingRefunds({ db, timeZone }: OrderScope, print: (line: string) => void): Promise<number> {
   const refunds = await findRefundsInTrouble(db)
   if (refunds.length === 0) print('没有待处理的退款')
   for (const refund of refunds) {
@@ -65,28 +62,25 @@ async function listPendingRefunds({ db, timeZone }: OrderDeps, print: (line: str
   return 0
 }
 
-async function retryRefund(deps: OrderDeps, refundNo: string, print: (line: string) => void, now: number): Promise<number> {
-  const id = await releaseHeldRefund(deps.db, refundNo)
+async function retryRefund(scope: OrderScope, refundNo: string, print: (line: string) => void): Promise<number> {
+  const id = await releaseHeldRefund(scope.db, refundNo)
   if (id === null) {
     print(`没有编号为 ${refundNo} 的待人工处理退款`)
     return 1
   }
-  await runRefunds(deps, now, [id])
-  const [left] = (await findRefundsInTrouble(deps.db)).filter((refund) => refund.id === id)
+  await runRefunds(scope, [id])
+  const [left] = (await findRefundsInTrouble(scope.db)).filter((refund) => refund.id === id)
   print(left ? `退款 ${refundNo} 仍未被支付机构接受：${left.last_error}` : `已退款：${refundNo}`)
   return left ? 1 : 0
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = readConfig()
-  await runOnDatabase(config.databaseFile, (db) =>
+  await runOnDatabase(config, (scope) =>
     runOrders({
-      db,
-      config,
-      payments: createPaymentProvider(config, db),
+      scope: { ...scope, payments: createPaymentProvider(config, scope.db), settings: config.payments },
       args: process.argv.slice(2),
       print: (line) => console.log(line),
-      now: Date.now(),
     }),
   )
 }

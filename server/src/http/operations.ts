@@ -6,17 +6,43 @@ import type { Config } from '../config.ts'
 import type { Db, Executor } from '../db/schema.ts'
 import type { AuthMode, UserFor } from './auth.ts'
 import { ApiError, badRequest } from './errors.ts'
+import { originOf, publicOrigin } from './origin.ts'
 import { describeIssues } from './validation.ts'
 
-export interface OperationContext<A extends AuthMode = AuthMode> {
+/** Where a step says what went wrong outside the learner's view: the request's log, or a command's console. */
+export interface Log {
+  warn(details: object, message: string): void
+  error(details: object, message: string): void
+}
+
+/**
+ * What a service works in: made once per request (or per run of a timer or a command), so that the
+ * clock is read once and every step of the request has the same "now". Services take it first, then
+ * their parameters; providers such as payments, SMS and the certificate issuer are handed in apart.
+ */
+export interface Scope<A extends AuthMode = AuthMode> {
   db: Db
+  user: UserFor<A>
+  /** Epoch milliseconds; tests move the clock it is read from. */
+  now: number
+  /** Of every local date and time, shown or compared. */
+  timeZone: string
+  /** Put before absolute addresses: the configured public address, else the request's own origin. */
+  origin: string
+  log: Log
+}
+
+/** The scope of work that no learner asked for: a timer's round, or an operator's command. */
+export function serviceScope(parts: { db: Db; config: Config; log: Log; now: number }): Scope<'none'> {
+  return { db: parts.db, user: null, now: parts.now, timeZone: parts.config.timeZone, origin: publicOrigin(parts.config), log: parts.log }
+}
+
+/** What a few operations need besides their scope: the settings, or the request and reply themselves. */
+export interface OperationContext {
   config: Config
-  /** Epoch milliseconds; tests move it. */
-  clock: () => number
   request: FastifyRequest
   /** For the few operations that set a header of their own, such as a cookie. */
   reply: FastifyReply
-  user: UserFor<A>
 }
 
 /** A read built once from stand-ins for its values (see db/compiled.ts), run at once on the caller's connection. */
@@ -41,12 +67,13 @@ export interface CertificateIssuer {
    */
   prepareDue(prepare: PreparedRead): (learner: LearnerCourse) => boolean
   /** In the caller's transaction: the certificate held, or null while a requirement is still missing. */
-  issue(trx: Executor, at: { now: number; timeZone: string }, learner: LearnerCourse): Promise<{ certificate_no: string } | null>
+  issue(trx: Executor, at: Pick<Scope, 'now' | 'timeZone'>, learner: LearnerCourse): Promise<{ certificate_no: string } | null>
 }
 
 export type Handler<M extends ModuleName, O extends OperationName<M>, A extends AuthMode = AuthMode> = (
+  scope: Scope<A>,
   params: ParsedParams<M, O>,
-  context: OperationContext<A>,
+  context: OperationContext,
 ) => Promise<Reply<M, O>> | Reply<M, O>
 
 /** One operation as a module builds it: who may call it, and what answers. */
@@ -80,8 +107,6 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
   const declared = declarations as Record<string, { auth: AuthMode; handler: Handler<M, OperationName<M>> } | undefined>
   const plugin = async (app: FastifyInstance) => {
     const operations: Record<string, Operation> = contract[module]
-    // Made once: tests replace `app.clock`, which this reads at every call.
-    const clock = () => app.clock()
     for (const [operation, definition] of Object.entries(operations)) {
       const declaration = declared[operation]
       const url = `/api/${module}/${operation}`
@@ -96,14 +121,16 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
       app.post(url, { config: { auth }, schema }, async (request, reply) => {
         const parsed = definition.params.safeParse(request.body ?? {})
         if (!parsed.success) throw badRequest(describeIssues(parsed.error))
-        const data = await handler(parsed.data as ParsedParams<M, OperationName<M>>, {
+        const scope: Scope = {
           db: app.db,
-          config: app.config,
-          clock,
-          request,
-          reply,
           user: request.user as UserFor<AuthMode>,
-        })
+          // Read here, once: tests replace `app.clock`.
+          now: app.clock(),
+          timeZone: app.config.timeZone,
+          origin: originOf(app.config, request),
+          log: request.log,
+        }
+        const data = await handler(scope, parsed.data as ParsedParams<M, OperationName<M>>, { config: app.config, request, reply })
         return { code: 200, msg: '成功', data: data ?? null }
       })
     }

@@ -4,13 +4,14 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { CertificateImage, ObtainedCertificate, OpenCertificate, PagedResult, ParsedParams } from '@orvane/contract'
 import type { Config } from '../../config.ts'
-import type { Db, Executor } from '../../db/schema.ts'
-import type { CurrentUser } from '../../http/auth.ts'
+import type { Executor } from '../../db/schema.ts'
 import { badRequest, notFound } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
+import { publicOrigin } from '../../http/origin.ts'
 import { formatDate } from '../../lib/time.ts'
 import { learnPercents } from '../course/learning-repository.ts'
 import { proofKey, signProof, storedProofPath } from '../orderApi/proofs.ts'
-import { closeOverdueAttempts, type HandInClock } from '../trainApi/handIn.ts'
+import { closeOverdueAttempts } from '../trainApi/handIn.ts'
 import { bestScore } from '../trainApi/repository.ts'
 import type { RemoveFiles } from '../userApi/service.ts'
 import type { PictureFolders } from '../userApi/upload.ts'
@@ -34,28 +35,24 @@ type ListParams = ParsedParams<'certApi', 'getUserCertificateList'>
  * marked, a certificate whose requirements are met is issued, and a missing name or picture is taken
  * from the account.
  */
-export async function settleCertificates(trx: Executor, userId: number, clock: HandInClock): Promise<void> {
-  await closeOverdueAttempts(trx, userId, clock, certificateIssuer)
-  for (const courseId of await pendingCertificateCourses(trx, userId, clock.now)) {
-    await issueCertificate(trx, userId, courseId, clock.now, clock.timeZone)
+export async function settleCertificates(trx: Executor, userId: number, at: Pick<Scope, 'now' | 'timeZone'>): Promise<void> {
+  await closeOverdueAttempts(trx, userId, at, certificateIssuer)
+  for (const courseId of await pendingCertificateCourses(trx, userId, at.now)) {
+    await issueCertificate(trx, userId, courseId, at.now, at.timeZone)
   }
   await fillHolders(trx, userId)
 }
 
-export async function obtainedCertificates(
-  db: Db,
-  user: CurrentUser,
-  params: ListParams,
-  clock: HandInClock,
-): Promise<PagedResult<ObtainedCertificate>> {
+export async function obtainedCertificates(scope: Scope<'required'>, params: ListParams): Promise<PagedResult<ObtainedCertificate>> {
+  const { db, user } = scope
   return db.transaction().execute(async (trx) => {
-    await settleCertificates(trx, user.id, clock)
+    await settleCertificates(trx, user.id, scope)
     const { rows, total } = await findCertificatePage(trx, user.id, params.keyword?.trim(), params)
     return {
       content: rows.map((row) => ({
         certificateNo: row.certificate_no,
         certificateName: row.certificate_name,
-        issueDate: formatDate(row.issued_at, clock.timeZone),
+        issueDate: formatDate(row.issued_at, scope.timeZone),
         uploadPhoto: row.holder_photo ? 1 : 0,
         course: { id: String(row.course_id), courseName: row.course_name, courseCover: row.course_cover },
       })),
@@ -64,16 +61,12 @@ export async function obtainedCertificates(
   })
 }
 
-export async function openCertificates(
-  db: Db,
-  user: CurrentUser,
-  params: ListParams,
-  clock: HandInClock,
-): Promise<PagedResult<OpenCertificate>> {
+export async function openCertificates(scope: Scope<'required'>, params: ListParams): Promise<PagedResult<OpenCertificate>> {
+  const { db, user, now, timeZone } = scope
   return db.transaction().execute(async (trx) => {
-    await settleCertificates(trx, user.id, clock)
-    const { rows, total } = await findOpenCertificatePage(trx, user.id, params.keyword?.trim(), clock.now, params)
-    const percents = await learnPercents(trx, user.id, rows.map((row) => row.id), clock.timeZone)
+    await settleCertificates(trx, user.id, scope)
+    const { rows, total } = await findOpenCertificatePage(trx, user.id, params.keyword?.trim(), now, params)
+    const percents = await learnPercents(trx, user.id, rows.map((row) => row.id), timeZone)
     const content: OpenCertificate[] = []
     for (const row of rows) {
       const best = await bestScore(trx, user.id, row.id)
@@ -90,13 +83,6 @@ export async function openCertificates(
     }
     return { content, totalElements: total }
   })
-}
-
-/** Where the check page lives: the configured public address, never one a request claims. */
-export function publicOrigin(config: Config): string {
-  if (config.publicUrl) return config.publicUrl
-  const host = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
-  return `http://${host}:${config.port}`
 }
 
 export const checkUrl = (config: Config, certificateNo: string) => `${publicOrigin(config)}/verify/${encodeURIComponent(certificateNo)}`
@@ -121,22 +107,17 @@ async function readPhoto(config: Config, photo: string): Promise<CertificateArt[
  * The image shows the holder's name and picture, so it is kept with the proofs of employment, out of
  * the public uploads, and only its owner is handed an address to it, signed and soon expiring.
  */
-export async function certificateImage(
-  db: Db,
-  user: CurrentUser,
-  certificateNo: string,
-  config: Config,
-  clock: HandInClock,
-): Promise<CertificateImage> {
+export async function certificateImage(scope: Scope<'required'>, { certificateNo }: { certificateNo: string }, config: Config): Promise<CertificateImage> {
+  const { db, user, now, timeZone } = scope
   const number = normaliseCertificateNo(certificateNo)
   const certificate = await db.transaction().execute(async (trx) => {
-    await settleCertificates(trx, user.id, clock)
+    await settleCertificates(trx, user.id, scope)
     return findCertificateByNo(trx, number)
   })
   if (!certificate || certificate.user_id !== user.id) throw notFound('未找到该证书')
   if (certificate.voided_at !== null) throw badRequest('该证书已失效')
   if (!certificate.holder_photo) throw badRequest('请先上传证书照')
-  const signed = async (stored: string) => ({ path: signProof(await proofKey(db), stored, clock.now) })
+  const signed = async (stored: string) => ({ path: signProof(await proofKey(db), stored, now) })
   if (storedProofPath(certificate.image_path)) return signed(certificate.image_path)
 
   // Drawn outside any transaction: half a second of rendering must not hold the database.
@@ -146,7 +127,7 @@ export async function certificateImage(
       certificateNo: certificate.certificate_no,
       holderName: certificate.holder_name,
       courseName: certificate.course_name,
-      issueDate: formatDate(certificate.issued_at, clock.timeZone),
+      issueDate: formatDate(certificate.issued_at, timeZone),
       checkUrl: checkUrl(config, certificate.certificate_no),
       photo: await readPhoto(config, certificate.holder_photo),
     },

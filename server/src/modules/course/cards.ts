@@ -2,6 +2,7 @@ import type { AppraiseReply, LiveAsk, ParsedParams } from '@orvane/contract'
 import type { Db } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
 import { badRequest, tooManyRequests } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { courseNotFound, notOwned, ownsCourse, requireCourse } from './detail.ts'
 import {
@@ -22,13 +23,13 @@ import {
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
-export async function toggleCourseCollection(db: Db, user: CurrentUser, courseId: number, now: number) {
+export async function toggleCourseCollection({ db, user, now }: Scope<'required'>, { id: courseId }: { id: number }) {
   await requireCourse(db, courseId)
   return { ifCollection: await toggleCollection(db, user.id, courseId, now) }
 }
 
 /** Takes a free course once, however often it is asked; an enrolment that ran out is renewed. */
-export async function takeFreeCourse(db: Db, user: CurrentUser, courseId: number, now: number): Promise<null> {
+export async function takeFreeCourse({ db, user, now }: Scope<'required'>, { id: courseId }: { id: number }): Promise<null> {
   const course = await requireCourse(db, courseId)
   if (course.course_type !== 3) throw badRequest('该课程不是免费课程')
   await db.transaction().execute((trx) => enrolFree(trx, user.id, courseId, now, now + course.effective_days * DAY_MS))
@@ -36,7 +37,7 @@ export async function takeFreeCourse(db: Db, user: CurrentUser, courseId: number
 }
 
 /** Signs the learner in to the session open at the service's own time, at one of its places. */
-export async function signIn(db: Db, user: CurrentUser, params: ParsedParams<'course', 'sendSign'>, now: number, timeZone: string) {
+export async function signIn({ db, user, now, timeZone }: Scope<'required'>, params: ParsedParams<'course', 'sendSign'>) {
   await requireCourse(db, params.id)
   if (!(await ownsCourse(db, user.id, params.id, now))) throw notOwned()
   const sessions = await findOpenSessions(db, params.id, formatDateTime(now, timeZone))
@@ -53,7 +54,7 @@ export async function signIn(db: Db, user: CurrentUser, params: ParsedParams<'co
 /** Unvoted questions come at full marks, so that the stars start full. */
 const DEFAULT_SCORE = 10
 
-export async function listAppraisals(db: Db, user: CurrentUser | null, courseId: number, now: number): Promise<AppraiseReply> {
+export async function listAppraisals({ db, user, now }: Scope<'optional'>, { id: courseId }: { id: number }): Promise<AppraiseReply> {
   const course = await requireCourse(db, courseId)
   const reply: AppraiseReply = { appraiseType: course.appraise_type, appraiseQueList: [], userCourseId: '', courseId: String(courseId) }
   if (course.evaluate_status !== 1) return reply
@@ -84,7 +85,7 @@ export async function listAppraisals(db: Db, user: CurrentUser | null, courseId:
 }
 
 /** A vote of the learner's own enrolment on a form of that course; it replaces the learner's earlier one. */
-export async function vote(db: Db, user: CurrentUser, params: ParsedParams<'course', 'submitAppraise'>, now: number): Promise<null> {
+export async function vote({ db, user, now }: Scope<'required'>, params: ParsedParams<'course', 'submitAppraise'>): Promise<null> {
   const course = await requireCourse(db, params.courseId)
   if (course.evaluate_status !== 1) throw badRequest('暂未开放课程评价')
   const enrolment = await findUserCourse(db, params.userCourseId)
@@ -118,7 +119,7 @@ async function requireLiveOwner(db: Db, user: CurrentUser, courseId: number, now
   if (!(await ownsCourse(db, user.id, courseId, now))) throw notOwned()
 }
 
-export async function askQuestion(db: Db, user: CurrentUser, params: ParsedParams<'course', 'userAsk'>, now: number): Promise<null> {
+export async function askQuestion({ db, user, now }: Scope<'required'>, params: ParsedParams<'course', 'userAsk'>): Promise<null> {
   await requireLiveOwner(db, user, params.courseId, now)
   await db.transaction().execute(async (trx) => {
     if ((await countRecentQuestions(trx, user.id, now - 60_000)) >= QUESTIONS_PER_MINUTE) {
@@ -130,7 +131,7 @@ export async function askQuestion(db: Db, user: CurrentUser, params: ParsedParam
 }
 
 /** The newest questions of a live course, the learner's own or everybody's; nobody's name goes with them. */
-export async function listQuestions(db: Db, user: CurrentUser, courseId: number, own: boolean, now: number, timeZone: string) {
+export async function listQuestions({ db, user, now, timeZone }: Scope<'required'>, courseId: number, own: boolean) {
   await requireLiveOwner(db, user, courseId, now)
   const questions = await findLiveQuestions(db, courseId, own ? user.id : null)
   const askList = questions.map(

@@ -1,7 +1,7 @@
 import type { CourseDetail, CourseLecturer, DiscountUnit, Flag, PurchaseField, SignEntry, Topic, UserCourseReply } from '@orvane/contract'
-import type { Db, Executor } from '../../db/schema.ts'
-import type { CurrentUser } from '../../http/auth.ts'
+import type { Executor } from '../../db/schema.ts'
 import { ApiError, notFound } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { mediaKey, signMedia } from './media.ts'
 import {
@@ -21,15 +21,6 @@ import {
 import { toCourseCard } from './service.ts'
 import type { Config } from '../../config.ts'
 import type { DiscountUnitRow, LecturerRow } from './tables.ts'
-
-/** Who asks, and when: what every learner-specific reply depends on. */
-export interface Viewer {
-  user: CurrentUser | null
-  now: number
-  config: Config
-  /** Put before media addresses: the public address, else the request's own origin. */
-  origin: string
-}
 
 export const courseNotFound = () => notFound('课程不存在')
 export const notOwned = () => new ApiError(403, '你还没有购买该课程')
@@ -57,7 +48,7 @@ export function toDiscountUnit(unit: DiscountUnitRow): DiscountUnit {
 }
 
 /** The extra fields that a course's order form asks for. */
-export async function purchaseForm(db: Db, courseId: number): Promise<PurchaseField[]> {
+export async function purchaseForm({ db }: Scope, { courseId }: { courseId: number }): Promise<PurchaseField[]> {
   if (!(await courseExists(db, courseId))) throw courseNotFound()
   const fields = await findPurchaseFields(db, courseId)
   return fields.map((field) => ({ fieldName: field.field_name, fieldNameEn: field.field_key }))
@@ -71,11 +62,11 @@ function parseRanks(json: string): string[] {
 /** How a learner reaches a course's files: signed for an owner of a paid course, plain for a free one. */
 type MediaAccess = { kind: 'signed'; prefix: string } | { kind: 'free'; prefix: string } | { kind: 'none'; prefix: string }
 
-async function mediaAccess(db: Db, viewer: Viewer, course: CourseRecord, owned: boolean): Promise<MediaAccess> {
+async function mediaAccess({ db, user, now }: Scope<'optional'>, config: Config, course: CourseRecord, owned: boolean): Promise<MediaAccess> {
   const plain = `media/free/${course.id}/`
   if (course.course_type === 3) return { kind: 'free', prefix: plain }
-  if (!owned || !viewer.user) return { kind: 'none', prefix: plain }
-  const signature = signMedia(await mediaKey(db, viewer.config), viewer.user.id, course.id, viewer.now)
+  if (!owned || !user) return { kind: 'none', prefix: plain }
+  const signature = signMedia(await mediaKey(db, config), user.id, course.id, now)
   return { kind: 'signed', prefix: `media/s/${signature}/` }
 }
 
@@ -101,10 +92,10 @@ function signStatus(session: { end_time: string; signed_at: number | null }, now
   return session.end_time < nowText ? -1 : 0
 }
 
-export async function getUserCourse(db: Db, viewer: Viewer, courseId: number): Promise<UserCourseReply> {
+/** The course as its reader sees it; `config` holds the key that signs an owner's media addresses. */
+export async function getUserCourse(scope: Scope<'optional'>, courseId: number, config: Config): Promise<UserCourseReply> {
+  const { db, user, now, timeZone, origin } = scope
   const course = await requireCourse(db, courseId)
-  const { user, now, origin } = viewer
-  const { timeZone } = viewer.config
   const nowText = formatDateTime(now, timeZone)
   const [owned, collected, topics, lecturers, exam, progress, units] = await Promise.all([
     user ? ownsCourse(db, user.id, courseId, now) : false,
@@ -115,7 +106,7 @@ export async function getUserCourse(db: Db, viewer: Viewer, courseId: number): P
     user ? findProgress(db, user.id, courseId) : [],
     findDiscountUnits(db, courseId),
   ])
-  const access = await mediaAccess(db, viewer, course, owned)
+  const access = await mediaAccess(scope, config, course, owned)
   const resume = new Map(progress.map((row) => [row.topic_id, row.resume_s]))
 
   const detail: CourseDetail = {

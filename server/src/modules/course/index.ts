@@ -1,11 +1,10 @@
-import type { CourseType } from '@orvane/contract'
-import { defineModule, type Declaration, type OperationContext } from '../../http/operations.ts'
+import type { CourseType, ParsedParams } from '@orvane/contract'
+import { defineModule, type Declaration, type OperationContext, type Scope } from '../../http/operations.ts'
 import { ApiError } from '../../http/errors.ts'
-import { originOf } from '../../http/origin.ts'
 import { askQuestion, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
-import { courseNotFound, getUserCourse, notOwned, purchaseForm, type Viewer } from './detail.ts'
+import { courseNotFound, getUserCourse, notOwned, purchaseForm } from './detail.ts'
 import { mediaCookie, mediaKey } from './media.ts'
-import { listCategories, listCourses, listLiveCourses, type ListContext } from './service.ts'
+import { listCategories, listCourses, listLiveCourses } from './service.ts'
 import { submitReport } from './study.ts'
 import type { CourseFilter } from './repository.ts'
 import { coinCourses, collectedCourses, myCourses } from './learning.ts'
@@ -39,23 +38,24 @@ function catalogueFilter(params: CatalogueQuery, courseType?: CourseType | null)
   }
 }
 
-function viewerOf({ user, clock, config, request }: OperationContext<'optional'>): Viewer {
-  return { user, now: clock(), config, origin: originOf(config, request) }
-}
-
 /** The detail with the media addresses signed for its reader, whose browser gets the cookie they play with. */
-async function readCourse(courseId: number, context: OperationContext<'optional'>) {
-  const viewer = viewerOf(context)
-  const reply = await getUserCourse(context.db, viewer, courseId)
-  if (viewer.user) {
-    const secure = Boolean(context.config.publicUrl?.startsWith('https:')) || context.request.protocol === 'https'
-    context.reply.header('Set-Cookie', mediaCookie(await mediaKey(context.db, context.config), viewer.user.id, viewer.now, secure))
+async function readCourse(scope: Scope<'optional'>, { id }: { id: number }, { config, request, reply }: OperationContext) {
+  const detail = await getUserCourse(scope, id, config)
+  if (scope.user) {
+    const secure = Boolean(config.publicUrl?.startsWith('https:')) || request.protocol === 'https'
+    reply.header('Set-Cookie', mediaCookie(await mediaKey(scope.db, config), scope.user.id, scope.now, secure))
   }
-  return reply
+  return detail
 }
 
-function listerOf({ user, clock, config }: OperationContext<'optional'>): ListContext {
-  return { userId: user?.id ?? null, now: clock(), timeZone: config.timeZone }
+/** Stores a play-time report; the refusals are the detail's own. */
+async function reportPlayTime(scope: Scope<'required'>, params: ParsedParams<'course', 'sendPlayTime'>, { request }: OperationContext) {
+  const played = { courseId: params.courseId, topicId: params.topicId, time: params.time === '' ? null : params.time }
+  const outcome = await submitReport(scope, played, request.server.certificates)
+  if (outcome === 'no-course') throw courseNotFound()
+  if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
+  if (outcome === 'not-owned') throw notOwned()
+  return null
 }
 
 /** The catalogue and the learner's courses; the exam card's record is the exam module's, which the wiring hands in. */
@@ -63,81 +63,34 @@ export const courseModule = (examRecord: Declaration<'course', 'getExamClaimAndR
   defineModule('course', {
     getCourseList: {
       auth: 'optional',
-      handler: (params, context) =>
-        listCourses(context.db, catalogueFilter(params, courseTypeFilter(params.courseType)), listerOf(context), params),
+      handler: (scope, params) => listCourses(scope, catalogueFilter(params, courseTypeFilter(params.courseType)), params),
     },
-    getZXHKList: { auth: 'optional', handler: (params, context) => listCourses(context.db, {}, listerOf(context), params) },
-    getFreeCourseList: {
-      auth: 'optional',
-      handler: (params, context) => listCourses(context.db, catalogueFilter(params, 3), listerOf(context), params),
-    },
-    getRecordedCourseList: {
-      auth: 'optional',
-      handler: (params, context) => listCourses(context.db, catalogueFilter(params, 2), listerOf(context), params),
-    },
+    getZXHKList: { auth: 'optional', handler: (scope, params) => listCourses(scope, {}, params) },
+    getFreeCourseList: { auth: 'optional', handler: (scope, params) => listCourses(scope, catalogueFilter(params, 3), params) },
+    getRecordedCourseList: { auth: 'optional', handler: (scope, params) => listCourses(scope, catalogueFilter(params, 2), params) },
     getLiveCourseList_show: {
       auth: 'optional',
-      handler: async (params, context) =>
-        (await listLiveCourses(context.db, catalogueFilter(params), 'on-air', listerOf(context), params)).content,
+      handler: async (scope, params) => (await listLiveCourses(scope, catalogueFilter(params), 'on-air', params)).content,
     },
     getLiveCourseList_notshow: {
       auth: 'optional',
-      handler: async (params, context) =>
-        (await listLiveCourses(context.db, catalogueFilter(params), 'upcoming', listerOf(context), params)).content,
+      handler: async (scope, params) => (await listLiveCourses(scope, catalogueFilter(params), 'upcoming', params)).content,
     },
-    getLiveCourseList_playback: {
-      auth: 'optional',
-      handler: (params, context) => listLiveCourses(context.db, catalogueFilter(params), 'replay', listerOf(context), params),
-    },
-    getClassification: { auth: 'none', handler: (_params, { db }) => listCategories(db) },
-    getUserCourse: { auth: 'optional', handler: (params, context) => readCourse(params.id, context) },
-    userCourseCollection: {
-      auth: 'required',
-      handler: (params, { db, user, clock }) => toggleCourseCollection(db, user, params.id, clock()),
-    },
-    sendPlayTime: {
-      auth: 'required',
-      handler: async (params, { db, user, clock, config, request }) => {
-        const outcome = await submitReport(
-          db,
-          config.timeZone,
-          {
-            userId: user.id,
-            courseId: params.courseId,
-            topicId: params.topicId,
-            time: params.time === '' ? null : params.time,
-            now: clock(),
-          },
-          request.server.certificates,
-        )
-        if (outcome === 'no-course') throw courseNotFound()
-        if (outcome === 'no-topic') throw new ApiError(400, '讲题不属于该课程')
-        if (outcome === 'not-owned') throw notOwned()
-        return null
-      },
-    },
-    sendSign: { auth: 'required', handler: (params, { db, user, clock, config }) => signIn(db, user, params, clock(), config.timeZone) },
-    getAppraiseList: { auth: 'optional', handler: (params, { db, user, clock }) => listAppraisals(db, user, params.id, clock()) },
-    submitAppraise: { auth: 'required', handler: (params, { db, user, clock }) => vote(db, user, params, clock()) },
+    getLiveCourseList_playback: { auth: 'optional', handler: (scope, params) => listLiveCourses(scope, catalogueFilter(params), 'replay', params) },
+    getClassification: { auth: 'none', handler: listCategories },
+    getUserCourse: { auth: 'optional', handler: readCourse },
+    userCourseCollection: { auth: 'required', handler: toggleCourseCollection },
+    sendPlayTime: { auth: 'required', handler: reportPlayTime },
+    sendSign: { auth: 'required', handler: signIn },
+    getAppraiseList: { auth: 'optional', handler: listAppraisals },
+    submitAppraise: { auth: 'required', handler: vote },
     getExamClaimAndRecord: examRecord,
-    sendFreeOrder: { auth: 'required', handler: (params, { db, user, clock }) => takeFreeCourse(db, user, params.id, clock()) },
-    userAsk: { auth: 'required', handler: (params, { db, user, clock }) => askQuestion(db, user, params, clock()) },
-    getUserAsk: {
-      auth: 'required',
-      handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, true, clock(), config.timeZone),
-    },
-    getAllUserAsk: {
-      auth: 'required',
-      handler: (params, { db, user, clock, config }) => listQuestions(db, user, params.id, false, clock(), config.timeZone),
-    },
-    userCourseList: {
-      auth: 'required',
-      handler: (params, { db, user, clock, config }) => myCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
-    },
-    getCollection: {
-      auth: 'required',
-      handler: (params, { db, user, clock, config }) => collectedCourses(db, user, params, { now: clock(), timeZone: config.timeZone }),
-    },
-    userCoin: { auth: 'required', handler: (params, { db, user }) => coinCourses(db, user, params) },
-    getPurchaseForm: { auth: 'none', handler: (params, { db }) => purchaseForm(db, params.courseId) },
+    sendFreeOrder: { auth: 'required', handler: takeFreeCourse },
+    userAsk: { auth: 'required', handler: askQuestion },
+    getUserAsk: { auth: 'required', handler: (scope, params) => listQuestions(scope, params.id, true) },
+    getAllUserAsk: { auth: 'required', handler: (scope, params) => listQuestions(scope, params.id, false) },
+    userCourseList: { auth: 'required', handler: myCourses },
+    getCollection: { auth: 'required', handler: collectedCourses },
+    userCoin: { auth: 'required', handler: coinCourses },
+    getPurchaseForm: { auth: 'none', handler: purchaseForm },
   })

@@ -1,23 +1,15 @@
 import type { CoinCourse, CollectedCourse, MyCourse, PagedResult, ParsedParams } from '@orvane/contract'
-import type { Db } from '../../db/schema.ts'
-import type { CurrentUser } from '../../http/auth.ts'
+import type { Scope } from '../../http/operations.ts'
 import { findCoinPage, findCollectionPage, findMyCoursePage, learnPercents } from './learning-repository.ts'
 
 // The learning center's lists: the learner's own rows only.
-
-interface ListClock {
-  now: number
-  timeZone: string
-}
 
 /** A category filter that is not a whole number matches nothing rather than everything. */
 const categoryOf = (value: string | undefined) => (value === undefined ? undefined : Number.isSafeInteger(Number(value)) ? Number(value) : -1)
 
 export async function myCourses(
-  db: Db,
-  user: CurrentUser,
+  { db, user, now, timeZone }: Scope<'required'>,
   params: ParsedParams<'course', 'userCourseList'>,
-  { now, timeZone }: ListClock,
 ): Promise<PagedResult<MyCourse>> {
   const { rows, total } = await findMyCoursePage(db, user.id, params.courseType, now, params)
   const percents = await learnPercents(db, user.id, rows.map((row) => row.id), timeZone)
@@ -32,10 +24,8 @@ export async function myCourses(
 }
 
 export async function collectedCourses(
-  db: Db,
-  user: CurrentUser,
+  { db, user, now, timeZone }: Scope<'required'>,
   params: ParsedParams<'course', 'getCollection'>,
-  { now, timeZone }: ListClock,
 ): Promise<PagedResult<CollectedCourse>> {
   const filter = { gcpOnly: params.ifGcp === '1', categoryId: categoryOf(params.classification), keyword: params.keyword?.trim() }
   const { rows, total } = await findCollectionPage(db, user.id, filter, now, params)
@@ -56,7 +46,7 @@ export async function collectedCourses(
   }
 }
 
-export async function coinCourses(db: Db, user: CurrentUser, params: ParsedParams<'course', 'userCoin'>): Promise<PagedResult<CoinCourse>> {
+export async function coinCourses({ db, user }: Scope<'required'>, params: ParsedParams<'course', 'userCoin'>): Promise<PagedResult<CoinCourse>> {
   const filter = { categoryId: categoryOf(params.classification), keyword: params.keyword?.trim() }
   const { rows, total } = await findCoinPage(db, user.id, filter, params)
   return {

@@ -1,17 +1,10 @@
 import type { Category, CourseCard, PagedResult } from '@orvane/contract'
 import type { PageRequest } from '../../db/paging.ts'
-import type { Db, Executor } from '../../db/schema.ts'
 import { sharedReply } from '../../db/keptReplies.ts'
+import type { Scope } from '../../http/operations.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import type { CourseRow } from './tables.ts'
 import { findCategories, findCoursePage, type CourseCardRow, type CourseFilter, type LiveState } from './repository.ts'
-
-/** Who asks, and when: what a list's ownership and live captions depend on. */
-export interface ListContext {
-  userId: number | null
-  now: number
-  timeZone: string
-}
 
 /** The caption of a live course by the clock; other courses keep their own. */
 export function showStatusOf(course: Pick<CourseRow, 'course_type' | 'live_start' | 'live_end' | 'show_status'>, nowText: string) {
@@ -47,33 +40,33 @@ export function toCourseCard(row: CourseCardRow & { topic_num: number | null; ow
 const CATALOGUE = ['course', 'course_topic'] as const
 
 export async function listCourses(
-  db: Db,
+  { db, user, now, timeZone }: Scope<'optional'>,
   filter: CourseFilter,
-  context: ListContext,
   page: PageRequest,
 ): Promise<PagedResult<CourseCard>> {
+  const viewer = { userId: user?.id ?? null, now }
   // A visitor's catalogue page is the same for everyone until the catalogue is written; live
   // sections move with the clock and ownership is the learner's own, so those are read each time.
   const { rows, total } =
-    context.userId === null && !filter.live
+    viewer.userId === null && !filter.live
       ? await sharedReply(db, `course.page:${JSON.stringify([filter, page])}`, CATALOGUE, () =>
-          findCoursePage(db, filter, context, page),
+          findCoursePage(db, filter, viewer, page),
         )
-      : await findCoursePage(db, filter, context, page)
-  const nowText = formatDateTime(context.now, context.timeZone)
+      : await findCoursePage(db, filter, viewer, page)
+  const nowText = formatDateTime(now, timeZone)
   return { content: rows.map((row) => toCourseCard(row, nowText)), totalElements: total }
 }
 
 /** The on-air and upcoming sections are single lists of at most this many. */
 export const LIVE_SECTION_LIMIT = 50
 
-export function listLiveCourses(db: Executor, filter: CourseFilter, state: LiveState, context: ListContext, page: PageRequest) {
-  const nowText = formatDateTime(context.now, context.timeZone)
+export function listLiveCourses(scope: Scope<'optional'>, filter: CourseFilter, state: LiveState, page: PageRequest) {
+  const nowText = formatDateTime(scope.now, scope.timeZone)
   const request = state === 'replay' ? page : { page: 1, limit: LIVE_SECTION_LIMIT }
-  return listCourses(db, { ...filter, courseType: 1, live: { state, nowText } }, context, request)
+  return listCourses(scope, { ...filter, courseType: 1, live: { state, nowText } }, request)
 }
 
-export async function listCategories(db: Executor): Promise<Category[]> {
+export async function listCategories({ db }: Scope): Promise<Category[]> {
   const rows = await findCategories(db)
   return rows.map((row) => ({ id: String(row.id), courseCategory: row.name }))
 }

@@ -1,6 +1,6 @@
 import { fastPathOf } from '../../db/index.ts'
 import type { Db } from '../../db/schema.ts'
-import type { CertificateIssuer } from '../../http/operations.ts'
+import type { CertificateIssuer, Scope } from '../../http/operations.ts'
 import { parseDateTime } from '../../lib/time.ts'
 import { creditCoins } from './coins.ts'
 import { SqliteReportBatch } from './study-sqlite.ts'
@@ -118,7 +118,12 @@ function applyReport(statements: StudyStatements, report: PlayReport, timeZone: 
  * the one way coins are earned (which pays each course once, whatever repeats), and a certificate
  * that the study completed has been issued.
  */
-export async function submitReport(db: Db, timeZone: string, report: PlayReport, certificates: CertificateIssuer): Promise<ReportOutcome> {
+export async function submitReport(
+  { db, user, now, timeZone }: Scope<'required'>,
+  played: Pick<PlayReport, 'courseId' | 'topicId' | 'time'>,
+  certificates: CertificateIssuer,
+): Promise<ReportOutcome> {
+  const report: PlayReport = { ...played, userId: user.id, now }
   const [outcome, owed] = await batchOf(db, certificates).submit((statements) => applyReport(statements, report, timeZone))
   if (owed !== NOTHING_OWED) await settle(db, report, owed, timeZone, certificates)
   return outcome

@@ -1,5 +1,4 @@
 import { defineModule } from '../../http/operations.ts'
-import { formatDateTime } from '../../lib/time.ts'
 import { hotKeywords, recentKeywords, search } from './search.ts'
 import { listCarousel } from './service.ts'
 
@@ -7,11 +6,8 @@ import { listCarousel } from './service.ts'
 export { eraseKeywords as eraseLearner } from './repository.ts'
 
 export const homeApiModule = defineModule('homeApi', {
-  getCarouselList: {
-    auth: 'none',
-    handler: (_params, { db, clock, config }) => listCarousel(db, formatDateTime(clock(), config.timeZone)),
-  },
-  getHotKeyword: { auth: 'none', handler: (_params, { db, clock }) => hotKeywords(db, clock()) },
-  getkewordUser: { auth: 'optional', handler: (_params, { db, user }) => recentKeywords(db, user) },
-  search: { auth: 'optional', handler: (params, { db, user, clock }) => search(db, params.keyword, user, clock()) },
+  getCarouselList: { auth: 'none', handler: listCarousel },
+  getHotKeyword: { auth: 'none', handler: hotKeywords },
+  getkewordUser: { auth: 'optional', handler: recentKeywords },
+  search: { auth: 'optional', handler: search },
 })

@@ -1,7 +1,7 @@
 import type { KeywordRecord, SearchReply } from '@orvane/contract'
-import type { Db, Executor } from '../../db/schema.ts'
+import type { Executor } from '../../db/schema.ts'
 import { inTitle, matchQuery, notInTitle } from '../../db/search.ts'
-import type { CurrentUser } from '../../http/auth.ts'
+import type { Scope } from '../../http/operations.ts'
 import { findAnsweredQuestions } from '../knowledgeApi/repository.ts'
 import { findPolicyHits } from '../ruleApi/repository.ts'
 import { toPolicy } from '../ruleApi/service.ts'
@@ -74,7 +74,7 @@ const keywordKey = (keyword: string) => keyword.normalize('NFKC').toLowerCase().
  * The search page's five sections. The empty keyword brings recommendations and is not
  * recorded; any other is kept among the learner's recent keywords and counts towards the hot ones.
  */
-export async function search(db: Db, keyword: string, user: CurrentUser | null, now: number): Promise<SearchReply> {
+export async function search({ db, user, now }: Scope<'optional'>, { keyword }: { keyword: string }): Promise<SearchReply> {
   if (!keyword) return sections(db, null)
   if (user) {
     const use = { userId: user.id, norm: keywordKey(keyword), keyword: keyword.replace(/\s+/g, ' '), now, day: Math.floor(now / DAY) }
@@ -85,7 +85,7 @@ export async function search(db: Db, keyword: string, user: CurrentUser | null, 
 }
 
 /** The pinned keywords, then those most searched by several learners lately. */
-export async function hotKeywords(db: Executor, now: number): Promise<{ keyword: KeywordRecord[] }> {
+export async function hotKeywords({ db, now }: Scope): Promise<{ keyword: KeywordRecord[] }> {
   const pinned = await findHotKeywords(db)
   const popular = await findPopularKeywords(db, Math.floor(now / DAY) - KEYWORDS.hotDays + 1, KEYWORDS.hotLearners, KEYWORDS.hot)
   const seen = new Set<string>()
@@ -100,7 +100,7 @@ export async function hotKeywords(db: Executor, now: number): Promise<{ keyword:
 }
 
 /** The learner's last ten keywords, newest first; none without a login. */
-export async function recentKeywords(db: Executor, user: CurrentUser | null): Promise<{ hotkeyList: KeywordRecord[] }> {
+export async function recentKeywords({ db, user }: Scope<'optional'>): Promise<{ hotkeyList: KeywordRecord[] }> {
   if (!user) return { hotkeyList: [] }
   const rows = await findRecentKeywords(db, user.id, KEYWORDS.recent)
   return { hotkeyList: rows.map((row) => ({ name: row.keyword })) }

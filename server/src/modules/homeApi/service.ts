@@ -1,5 +1,7 @@
 import type { CarouselRecord } from '@orvane/contract'
 import type { Db } from '../../db/schema.ts'
+import type { Scope } from '../../http/operations.ts'
+import { formatDateTime } from '../../lib/time.ts'
 import { sharedReply } from '../../db/keptReplies.ts'
 import { showStatusOf } from '../course/service.ts'
 import { findCarouselCourses } from './repository.ts'
@@ -9,9 +11,10 @@ function carouselCourses(db: Db) {
   return sharedReply(db, 'homeApi.carousel', ['carousel', 'course'], () => findCarouselCourses(db))
 }
 
-/** `nowText` is the local time that live captions are worked out for. */
-export async function listCarousel(db: Db, nowText: string): Promise<CarouselRecord[]> {
+export async function listCarousel({ db, now, timeZone }: Scope): Promise<CarouselRecord[]> {
   const rows = await carouselCourses(db)
+  // The local time that live captions are worked out for.
+  const nowText = formatDateTime(now, timeZone)
   return rows.map((row) => ({
     courseId: String(row.id),
     courseType: row.course_type,

@@ -12,10 +12,10 @@ import {
 export { eraseQuestionTraces as eraseLearner } from './repository.ts'
 
 export const knowledgeApiModule = defineModule('knowledgeApi', {
-  questionTypeList: { auth: 'none', handler: (_params, { db }) => questionTypes(db) },
-  knowledgeList: { auth: 'optional', handler: (params, { db, user, config }) => listPublicQuestions(db, params, user?.id ?? null, config.timeZone) },
-  myQuestions: { auth: 'required', handler: (params, { db, user, config }) => listOwnQuestions(db, params, user.id, config.timeZone) },
-  collectionList: { auth: 'required', handler: (params, { db, user, config }) => listCollectedQuestions(db, params, user.id, config.timeZone) },
-  likeAndCollection: { auth: 'required', handler: (params, { db, user, clock }) => markQuestion(db, user.id, params, clock()) },
-  save: { auth: 'required', handler: (params, { db, user, clock }) => askQuestion(db, user.id, params, clock()) },
+  questionTypeList: { auth: 'none', handler: questionTypes },
+  knowledgeList: { auth: 'optional', handler: listPublicQuestions },
+  myQuestions: { auth: 'required', handler: listOwnQuestions },
+  collectionList: { auth: 'required', handler: listCollectedQuestions },
+  likeAndCollection: { auth: 'required', handler: markQuestion },
+  save: { auth: 'required', handler: askQuestion },
 })

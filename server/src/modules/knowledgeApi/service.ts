@@ -1,9 +1,10 @@
 import type { KnowledgeQuestion, MyQuestion, PagedResult, QuestionMarks, QuestionType } from '@orvane/contract'
 import type { Transaction } from 'kysely'
-import type { Database, Db, Executor } from '../../db/schema.ts'
+import type { Database } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { matchQuery } from '../../db/search.ts'
 import { badRequest, notFound, tooManyRequests } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { notify } from '../userApi/notices.ts'
 import {
@@ -42,7 +43,7 @@ function toQuestion(row: MarkedQuestionRow, timeZone: string): KnowledgeQuestion
   return { id: String(row.id), title: row.title, reply: row.reply, createDate: formatDateTime(row.created_at, timeZone), ...toMarks(row) }
 }
 
-export async function questionTypes(db: Executor): Promise<QuestionType[]> {
+export async function questionTypes({ db }: Scope): Promise<QuestionType[]> {
   const rows = await findQuestionTypes(db)
   return rows.map((row) => ({ id: String(row.id), name: row.name }))
 }
@@ -68,32 +69,23 @@ function publicFilter({ filterText, questionType }: ListRequest): QuestionFilter
 
 const emptyPage = <T>(): PagedResult<T> => ({ content: [], totalElements: 0 })
 
-export async function listPublicQuestions(
-  db: Executor,
-  request: ListRequest,
-  userId: number | null,
-  timeZone: string,
-): Promise<PagedResult<KnowledgeQuestion>> {
+export async function listPublicQuestions({ db, user, timeZone }: Scope<'optional'>, request: ListRequest): Promise<PagedResult<KnowledgeQuestion>> {
   const filter = publicFilter(request)
   if (!filter) return emptyPage()
-  const { rows, total } = await findPublicQuestionPage(db, filter, request, userId)
+  const { rows, total } = await findPublicQuestionPage(db, filter, request, user?.id ?? null)
   return { content: rows.map((row) => toQuestion(row, timeZone)), totalElements: total }
 }
 
-export async function listCollectedQuestions(
-  db: Executor,
-  request: ListRequest,
-  userId: number,
-  timeZone: string,
-): Promise<PagedResult<KnowledgeQuestion>> {
+export async function listCollectedQuestions({ db, user, timeZone }: Scope<'required'>, request: ListRequest): Promise<PagedResult<KnowledgeQuestion>> {
   const filter = publicFilter(request)
   if (!filter) return emptyPage()
-  const { rows, total } = await findCollectedQuestionPage(db, userId, filter, request)
+  const { rows, total } = await findCollectedQuestionPage(db, user.id, filter, request)
   return { content: rows.map((row) => toQuestion(row, timeZone)), totalElements: total }
 }
 
 /** The learner's own questions, each with its stored similar questions. */
-export async function listOwnQuestions(db: Executor, request: ListRequest, userId: number, timeZone: string): Promise<PagedResult<MyQuestion>> {
+export async function listOwnQuestions({ db, user, timeZone }: Scope<'required'>, request: ListRequest): Promise<PagedResult<MyQuestion>> {
+  const userId = user.id
   const filter: QuestionFilter = {}
   if (request.questionType !== undefined) filter.typeId = rowId(request.questionType)
   const text = request.filterText?.trim()
@@ -123,7 +115,8 @@ export interface Ask {
   questionType: string
 }
 
-export async function askQuestion(db: Db, userId: number, ask: Ask, now: number): Promise<null> {
+export async function askQuestion({ db, user, now }: Scope<'required'>, ask: Ask): Promise<null> {
+  const userId = user.id
   await db.transaction().execute(async (trx) => {
     const type = await findQuestionType(trx, rowId(ask.questionType))
     if (!type) throw badRequest('问题分类不存在')
@@ -146,7 +139,8 @@ export interface Mark {
 }
 
 /** Sets a like or a collection to the state asked for; the reply is the question's marks after it. */
-export async function markQuestion(db: Db, userId: number, mark: Mark, now: number): Promise<QuestionMarks> {
+export async function markQuestion({ db, user, now }: Scope<'required'>, mark: Mark): Promise<QuestionMarks> {
+  const userId = user.id
   return db.transaction().execute(async (trx) => {
     const questionId = rowId(mark.id)
     const question = await findQuestion(trx, questionId)

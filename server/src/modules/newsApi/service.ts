@@ -1,8 +1,9 @@
 import type { NewsDetail, NewsLabel, NewsRecord, PagedResult } from '@orvane/contract'
-import type { Db, Executor } from '../../db/schema.ts'
+import type { Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { matchQuery } from '../../db/search.ts'
 import { notFound } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import type { PageRequest } from '../../db/paging.ts'
 import { findLabelsOf, findNewsLabels, findNewsPage, readNewsItem, type NewsFilter } from './repository.ts'
 
@@ -37,12 +38,12 @@ async function labelsByItem(db: Executor, ids: number[]): Promise<Map<number, Ne
   return byItem
 }
 
-export async function newsLabels(db: Executor): Promise<NewsLabel[]> {
+export async function newsLabels({ db }: Scope): Promise<NewsLabel[]> {
   const rows = await findNewsLabels(db)
   return rows.map((row) => ({ id: String(row.id), informationLabel: row.name }))
 }
 
-export async function listNews(db: Executor, request: PageRequest & { labelId?: string; keyword?: string }): Promise<PagedResult<NewsRecord>> {
+export async function listNews({ db }: Scope, request: PageRequest & { labelId?: string; keyword?: string }): Promise<PagedResult<NewsRecord>> {
   const filter: NewsFilter = {}
   if (request.labelId !== undefined) filter.labelId = rowId(request.labelId)
   const keyword = request.keyword?.trim()
@@ -60,7 +61,7 @@ export async function listNews(db: Executor, request: PageRequest & { labelId?: 
 }
 
 /** One item; opening it counts a read. */
-export async function readNews(db: Db, id: string): Promise<NewsDetail> {
+export async function readNews({ db }: Scope, { id }: { id: string }): Promise<NewsDetail> {
   return db.transaction().execute(async (trx) => {
     const row = await readNewsItem(trx, rowId(id))
     if (!row) throw notFound('新闻资讯不存在')

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Executor } from '../../db/schema.ts'
 import { returnCoins } from '../course/coins.ts'
-import { orderNotFound, type OrderDeps } from './context.ts'
+import { orderNotFound, type OrderScope } from './context.ts'
 import type { VerifiedPayment } from './payments/provider.ts'
 import {
   closeOpenAttempts,
@@ -53,10 +53,11 @@ export type Settlement = 'paid' | 'repeat' | 'refunding' | 'unknown' | 'wrong-am
  * transaction, even past its time, since the money was taken while the attempt was open. Money for
  * an order that went another way first (cancelled, closed, paid by another attempt) goes back whole.
  */
-export async function settlePayment(deps: OrderDeps, payment: VerifiedPayment, now: number): Promise<Settlement> {
-  const outcome = await deps.db.transaction().execute(async (trx) => {
+export async function settlePayment(scope: OrderScope, payment: VerifiedPayment): Promise<Settlement> {
+  const { now } = scope
+  const outcome = await scope.db.transaction().execute(async (trx) => {
     const found = await findAttemptForPayment(trx, payment.attemptNo)
-    if (!found || found.provider !== deps.payments.name) return { kind: 'unknown' as const, close: [] }
+    if (!found || found.provider !== scope.payments.name) return { kind: 'unknown' as const, close: [] }
     if (payment.amountCents !== found.amount_cents) return { kind: 'wrong-amount' as const, close: [] }
     if (!(await markAttemptPaid(trx, found.attempt_id, payment.tradeNo, now))) return { kind: 'repeat' as const, close: [] }
     const { attempt_id: attemptId, attempt_pay_mode: payMode, amount_cents: amountCents, effective_days: effectiveDays, ...order } = found
@@ -74,37 +75,38 @@ export async function settlePayment(deps: OrderDeps, payment: VerifiedPayment, n
     })
     return { kind: 'refunding' as const, close: [], refundId }
   })
-  await closeAtProvider(deps, outcome.close, now)
-  if (outcome.kind === 'refunding') await runRefunds(deps, now, [outcome.refundId])
+  await closeAtProvider(scope, outcome.close)
+  if (outcome.kind === 'refunding') await runRefunds(scope, [outcome.refundId])
   return outcome.kind
 }
 
 /** Hands pending refunds to the provider; one it declines stays pending for the sweep, until it has declined too often. */
-export async function runRefunds(deps: OrderDeps, now: number, ids?: number[]): Promise<void> {
-  for (const refund of await findPendingRefunds(deps.db, ids)) {
+export async function runRefunds(scope: OrderScope, ids?: number[]): Promise<void> {
+  const { now } = scope
+  for (const refund of await findPendingRefunds(scope.db, ids)) {
     try {
-      await deps.payments.refund({ attemptNo: refund.attempt_no, refundNo: refund.refund_no, amountCents: refund.amount_cents })
+      await scope.payments.refund({ attemptNo: refund.attempt_no, refundNo: refund.refund_no, amountCents: refund.amount_cents })
     } catch (error) {
       const said = error instanceof Error ? error.message : String(error)
-      const held = await recordRefundRefusal(deps.db, refund.id, said, REFUND_TRIES, now)
+      const held = await recordRefundRefusal(scope.db, refund.id, said, REFUND_TRIES, now)
       const details = { err: error, refundNo: refund.refund_no, orderId: refund.order_id, tries: refund.tries + 1 }
-      if (held) deps.log.warn(details, 'refund declined by the provider too often: it waits for an operator (npm run orders -- pending)')
-      else deps.log.warn(details, 'refund not accepted by the provider; it stays pending')
+      if (held) scope.log.warn(details, 'refund declined by the provider too often: it waits for an operator (npm run orders -- pending)')
+      else scope.log.warn(details, 'refund not accepted by the provider; it stays pending')
       continue
     }
-    await deps.db.transaction().execute(async (trx) => {
+    await scope.db.transaction().execute(async (trx) => {
       if ((await markRefundDone(trx, refund.id, now)) && refund.reason === 'approved') await markRefundReceived(trx, refund.order_id, now)
     })
   }
 }
 
 /** The provider's word on an attempt: its payment, null when it was not paid, or 'unknown' when it could not be asked. */
-async function askProvider(deps: OrderDeps, attemptNo: string): Promise<VerifiedPayment | null | 'unknown'> {
+async function askProvider(scope: OrderScope, attemptNo: string): Promise<VerifiedPayment | null | 'unknown'> {
   try {
-    const payment = await deps.payments.query(attemptNo)
+    const payment = await scope.payments.query(attemptNo)
     return payment?.attemptNo === attemptNo ? payment : null
   } catch (error) {
-    deps.log.warn({ err: error, attemptNo }, 'payment state not queried')
+    scope.log.warn({ err: error, attemptNo }, 'payment state not queried')
     return 'unknown'
   }
 }
@@ -112,10 +114,10 @@ async function askProvider(deps: OrderDeps, attemptNo: string): Promise<Verified
 type AttemptClosing = 'closed' | 'settled' | 'unknown'
 
 /** Settles a payment found while closing; one whose amount the books do not know needs a person, so it stays unsettled. */
-async function settleFound(deps: OrderDeps, payment: VerifiedPayment, now: number): Promise<AttemptClosing> {
-  const settled = await settlePayment(deps, payment, now)
+async function settleFound(scope: OrderScope, payment: VerifiedPayment): Promise<AttemptClosing> {
+  const settled = await settlePayment(scope, payment)
   if (settled === 'unknown' || settled === 'wrong-amount') {
-    deps.log.error({ attemptNo: payment.attemptNo, amountCents: payment.amountCents, settled }, 'provider reports a payment the books cannot settle')
+    scope.log.error({ attemptNo: payment.attemptNo, amountCents: payment.amountCents, settled }, 'provider reports a payment the books cannot settle')
     return 'unknown'
   }
   return 'settled'
@@ -125,26 +127,26 @@ async function settleFound(deps: OrderDeps, payment: VerifiedPayment, now: numbe
  * Makes one attempt unpayable at the provider, asking first whether it was paid: a paid one is
  * settled (paid, or refunded whole when its order went another way). 'unknown' leaves it to the sweep.
  */
-async function closeAttempt(deps: OrderDeps, attemptNo: string, now: number): Promise<AttemptClosing> {
-  const before = await askProvider(deps, attemptNo)
+async function closeAttempt(scope: OrderScope, attemptNo: string): Promise<AttemptClosing> {
+  const before = await askProvider(scope, attemptNo)
   if (before === 'unknown') return 'unknown'
-  if (before) return settleFound(deps, before, now)
+  if (before) return settleFound(scope, before)
   try {
-    await deps.payments.close(attemptNo)
+    await scope.payments.close(attemptNo)
   } catch (error) {
     // Paid between the question and the close, most likely.
-    const after = await askProvider(deps, attemptNo)
-    if (after && after !== 'unknown') return settleFound(deps, after, now)
-    deps.log.warn({ err: error, attemptNo }, 'payment attempt not closed at the provider; the sweep asks again')
+    const after = await askProvider(scope, attemptNo)
+    if (after && after !== 'unknown') return settleFound(scope, after)
+    scope.log.warn({ err: error, attemptNo }, 'payment attempt not closed at the provider; the sweep asks again')
     return 'unknown'
   }
-  await markAttemptClosedAtProvider(deps.db, attemptNo, now)
+  await markAttemptClosedAtProvider(scope.db, attemptNo, scope.now)
   return 'closed'
 }
 
 /** Closes at the provider the attempts closed in our books (after their transaction). */
-export async function closeAtProvider(deps: OrderDeps, attemptNos: readonly string[], now: number): Promise<void> {
-  for (const attemptNo of attemptNos) await closeAttempt(deps, attemptNo, now)
+export async function closeAtProvider(scope: OrderScope, attemptNos: readonly string[]): Promise<void> {
+  for (const attemptNo of attemptNos) await closeAttempt(scope, attemptNo)
 }
 
 /**
@@ -152,34 +154,34 @@ export async function closeAtProvider(deps: OrderDeps, attemptNos: readonly stri
  * 'clear' when all are closed at the provider, 'settled' when one was paid and the order's books
  * changed, 'unknown' when the provider could not say, so the order must not close yet.
  */
-export async function clearAttempts(deps: OrderDeps, orderId: number, now: number): Promise<AttemptClosing | 'clear'> {
-  for (const attempt of await findOpenAttempts(deps.db, orderId)) {
-    const closing = await closeAttempt(deps, attempt.attempt_no, now)
+export async function clearAttempts(scope: OrderScope, orderId: number): Promise<AttemptClosing | 'clear'> {
+  for (const attempt of await findOpenAttempts(scope.db, orderId)) {
+    const closing = await closeAttempt(scope, attempt.attempt_no)
     if (closing !== 'closed') return closing
   }
   return 'clear'
 }
 
 /** Cancels unpaid orders whose time is up, once the provider has had its say; one paid or closed meanwhile stays as it is. */
-async function expireOrders(deps: OrderDeps, overdue: readonly CourseOrderRow[], now: number): Promise<void> {
+async function expireOrders(scope: OrderScope, overdue: readonly CourseOrderRow[]): Promise<void> {
   const closable: CourseOrderRow[] = []
-  for (const order of overdue) if ((await clearAttempts(deps, order.id, now)) === 'clear') closable.push(order)
+  for (const order of overdue) if ((await clearAttempts(scope, order.id)) === 'clear') closable.push(order)
   if (closable.length === 0) return
-  const attempts = await deps.db.transaction().execute(async (trx) => {
+  const attempts = await scope.db.transaction().execute(async (trx) => {
     const closed: string[] = []
-    for (const order of closable) closed.push(...((await closeOrder(trx, order, EXPIRED_REASON, now)) ?? []))
+    for (const order of closable) closed.push(...((await closeOrder(trx, order, EXPIRED_REASON, scope.now)) ?? []))
     return closed
   })
-  await closeAtProvider(deps, attempts, now)
+  await closeAtProvider(scope, attempts)
 }
 
 /** Cancels the unpaid orders whose time is up: one learner's as they look at their orders, or everybody's. */
-export async function expireOverdue(deps: OrderDeps, now: number, userId?: number): Promise<void> {
+export async function expireOverdue(scope: OrderScope, userId?: number): Promise<void> {
   for (let afterId = 0; ; ) {
-    const overdue = await findOverdueOrders(deps.db, now, { userId, afterId })
+    const overdue = await findOverdueOrders(scope.db, scope.now, { userId, afterId })
     const last = overdue.at(-1)
     if (!last) return
-    await expireOrders(deps, overdue, now)
+    await expireOrders(scope, overdue)
     afterId = last.id
   }
 }
@@ -188,25 +190,25 @@ export async function expireOverdue(deps: OrderDeps, now: number, userId?: numbe
  * Asks the provider again about attempts it never confirmed closed (it was out of reach, or the
  * process stopped first) and about open attempts of orders no longer unpaid; a paid one is refunded.
  */
-export async function confirmClosedAttempts(deps: OrderDeps, now: number): Promise<void> {
+export async function confirmClosedAttempts(scope: OrderScope): Promise<void> {
   for (let afterId = 0; ; ) {
-    const attempts = await findUnconfirmedAttempts(deps.db, deps.payments.name, afterId)
+    const attempts = await findUnconfirmedAttempts(scope.db, scope.payments.name, afterId)
     const last = attempts.at(-1)
     if (!last) return
-    for (const attempt of attempts) await closeAttempt(deps, attempt.attempt_no, now)
+    for (const attempt of attempts) await closeAttempt(scope, attempt.attempt_no)
     afterId = last.id
   }
 }
 
 /** The learner's order by its number, after the clock has had its say on it. */
-export async function findOwnOrder<T extends CourseOrderRow>(deps: OrderDeps, find: () => Promise<T | undefined>, now: number): Promise<T> {
+export async function findOwnOrder<T extends CourseOrderRow>(scope: OrderScope, find: () => Promise<T | undefined>): Promise<T> {
   const order = await find()
   if (!order) throw orderNotFound()
-  if (order.status !== 1 || order.expires_at > now) return order
-  await expireOrders(deps, [order], now)
+  if (order.status !== 1 || order.expires_at > scope.now) return order
+  await expireOrders(scope, [order])
   return (await find()) ?? order
 }
 
 /** The learner's order by its number, and nobody else's. */
-export const ownOrder = (deps: OrderDeps, userId: number, orderNo: string, now: number) =>
-  findOwnOrder(deps, () => findOrderOf(deps.db, userId, orderNo), now)
+export const ownOrder = (scope: OrderScope<'required'>, orderNo: string) =>
+  findOwnOrder(scope, () => findOrderOf(scope.db, scope.user.id, orderNo))

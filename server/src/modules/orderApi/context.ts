@@ -1,27 +1,22 @@
+import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.ts'
-import type { Db } from '../../db/schema.ts'
+import type { AuthMode } from '../../http/auth.ts'
 import { notFound } from '../../http/errors.ts'
-import type { OperationContext } from '../../http/operations.ts'
+import type { Scope } from '../../http/operations.ts'
 import type { PaymentProvider } from './payments/provider.ts'
 
-/** Where order steps say what went wrong outside the learner's view: the request's log, or a command's console. */
-export interface OrderLog {
-  warn(details: object, message: string): void
-  error(details: object, message: string): void
-}
-
-/** What every order step needs besides its parameters. */
-export interface OrderDeps {
-  db: Db
+/**
+ * What every order step works in: its scope, with the provider that takes the money and the order
+ * settings. Order steps call one another a dozen deep and each needs both, so they come along.
+ */
+export interface OrderScope<A extends AuthMode = AuthMode> extends Scope<A> {
   payments: PaymentProvider
   settings: Config['payments']
-  /** Of every date-time text an order shows. */
-  timeZone: string
-  log: OrderLog
 }
 
-export function orderDeps({ db, config, request }: Pick<OperationContext, 'db' | 'config' | 'request'>): OrderDeps {
-  return { db, payments: request.server.payments, settings: config.payments, timeZone: config.timeZone, log: request.log }
+/** An order step's scope: the app's own provider and settings beside the request's, or the timer's, scope. */
+export function orderScope<A extends AuthMode>(scope: Scope<A>, app: FastifyInstance): OrderScope<A> {
+  return { ...scope, payments: app.payments, settings: app.config.payments }
 }
 
 /** Another learner's order answers exactly like one that does not exist. */

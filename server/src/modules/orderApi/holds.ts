@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { serviceScope } from '../../http/operations.ts'
 import { expireOverdue } from './closing.ts'
+import { orderScope } from './context.ts'
 
 /** Operations of other modules that show the learner's coin balance. */
 const BALANCE_READS = new Set(['/api/userApi/getbyToken'])
@@ -12,8 +14,7 @@ const BALANCE_READS = new Set(['/api/userApi/getbyToken'])
 export const overdueHolds = fp(async (app: FastifyInstance) => {
   const release = async (request: FastifyRequest) => {
     if (!request.user) return
-    const deps = { db: app.db, payments: app.payments, settings: app.config.payments, timeZone: app.config.timeZone, log: request.log }
-    await expireOverdue(deps, app.clock(), request.user.id)
+    await expireOverdue(orderScope(serviceScope({ db: app.db, config: app.config, log: request.log, now: app.clock() }), app), request.user.id)
   }
   app.addHook('onRoute', (route) => {
     if (!BALANCE_READS.has(route.url)) return

@@ -1,6 +1,6 @@
-import { defineModule } from '../../http/operations.ts'
-import { originOf } from '../../http/origin.ts'
-import { orderDeps } from './context.ts'
+import type { FastifyRequest } from 'fastify'
+import { defineModule, type Scope } from '../../http/operations.ts'
+import { orderScope, type OrderScope } from './context.ts'
 import { cancelOrder, placeOrder, quotePrice, requestInvoice, requestRefund } from './orders.ts'
 import { paymentResult, prepay } from './payments/index.ts'
 import { listOrders, purchaseAgreement, showOrder } from './records.ts'
@@ -11,22 +11,22 @@ export { overdueHolds } from './holds.ts'
 export { paymentRoutes } from './payments/routes.ts'
 export { proofRoutes, proofUpload } from './proofs.ts'
 
+/** An order operation: its step, in the request's scope with the app's provider and settings. */
+const withPayments =
+  <P, R>(step: (scope: OrderScope<'required'>, params: P) => Promise<R>) =>
+  (scope: Scope<'required'>, params: P, { request }: { request: FastifyRequest }) =>
+    step(orderScope(scope, request.server), params)
+
 export const orderApiModule = defineModule('orderApi', {
-  getPurchaseAgreement: { auth: 'required', handler: (_params, { db, user, clock }) => purchaseAgreement(db, user.id, clock()) },
-  calculatePrice: { auth: 'required', handler: (params, context) => quotePrice(orderDeps(context), context.user.id, params, context.clock()) },
-  addOrder: { auth: 'required', handler: (params, context) => placeOrder(orderDeps(context), context.user.id, params, context.clock()) },
-  getPayMode: { auth: 'none', handler: (_params, { request }) => [...request.server.payments.modes] },
-  perPayOrder: {
-    auth: 'required',
-    handler: (params, context) => prepay(orderDeps(context), context.user.id, params, originOf(context.config, context.request), context.clock()),
-  },
-  queryPayOrderResult: {
-    auth: 'required',
-    handler: (params, context) => paymentResult(orderDeps(context), context.user.id, params.orderId, context.clock()),
-  },
-  orderList: { auth: 'required', handler: (params, context) => listOrders(orderDeps(context), context.user.id, params, context.clock()) },
-  applyInvoice: { auth: 'required', handler: (params, context) => requestInvoice(orderDeps(context), context.user.id, params, context.clock()) },
-  cancelOrder: { auth: 'required', handler: (params, context) => cancelOrder(orderDeps(context), context.user.id, params.orderId, context.clock()) },
-  applyRefund: { auth: 'required', handler: (params, context) => requestRefund(orderDeps(context), context.user.id, params.orderId, context.clock()) },
-  orderDetail: { auth: 'required', handler: (params, context) => showOrder(orderDeps(context), context.user.id, params.orderId, context.clock()) },
+  getPurchaseAgreement: { auth: 'required', handler: purchaseAgreement },
+  calculatePrice: { auth: 'required', handler: withPayments(quotePrice) },
+  addOrder: { auth: 'required', handler: withPayments(placeOrder) },
+  getPayMode: { auth: 'none', handler: (_scope, _params, { request }) => [...request.server.payments.modes] },
+  perPayOrder: { auth: 'required', handler: withPayments(prepay) },
+  queryPayOrderResult: { auth: 'required', handler: withPayments(paymentResult) },
+  orderList: { auth: 'required', handler: withPayments(listOrders) },
+  applyInvoice: { auth: 'required', handler: withPayments(requestInvoice) },
+  cancelOrder: { auth: 'required', handler: withPayments(cancelOrder) },
+  applyRefund: { auth: 'required', handler: withPayments(requestRefund) },
+  orderDetail: { auth: 'required', handler: withPayments(showOrder) },
 })

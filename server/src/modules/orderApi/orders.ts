@@ -17,7 +17,7 @@ import { courseNotFound } from '../course/detail.ts'
 import { findDiscountUnits, findPurchaseFields } from '../course/repository.ts'
 import type { DiscountUnitRow } from '../course/tables.ts'
 import { clearAttempts, closeAtProvider, closeOrder, EXPIRED_REASON, expireOverdue, ownOrder, REPLACED_REASON, CANCELLED_REASON } from './closing.ts'
-import { DAY, MINUTE, type OrderDeps } from './context.ts'
+import { DAY, MINUTE, type OrderScope } from './context.ts'
 import { computePrice, NOT_ENOUGH_COINS, toPriceReply, type PriceTerms } from './price.ts'
 import { storedProofPath } from './proofs.ts'
 import {
@@ -53,11 +53,12 @@ async function requireCourse(db: Executor, courseId: number): Promise<SaleCourse
   return course
 }
 
-export async function quotePrice(deps: OrderDeps, userId: number, params: ParsedParams<'orderApi', 'calculatePrice'>, now: number): Promise<PriceReply> {
-  const course = await requireCourse(deps.db, params.courseId)
+export async function quotePrice(scope: OrderScope<'required'>, params: ParsedParams<'orderApi', 'calculatePrice'>): Promise<PriceReply> {
+  const { db, user, now } = scope
+  const course = await requireCourse(db, params.courseId)
   // Coins held by an order whose time ran out are the learner's to spend again.
-  await expireOverdue(deps, now, userId)
-  const [units, owned] = await Promise.all([unitsNamed(deps.db, course.id, params.organizationName), findSpendableCoins(deps.db, userId, course.id, now)])
+  await expireOverdue(scope, user.id)
+  const [units, owned] = await Promise.all([unitsNamed(db, course.id, params.organizationName), findSpendableCoins(db, user.id, course.id, now)])
   return toPriceReply(computePrice(termsOf(course, units), params.organizationName, params.studyCoin, owned))
 }
 
@@ -138,21 +139,22 @@ type Placed = AddOrderReply & { replaced: string[] }
  * once when coins cover it. A learner has one unpaid order per course: the same form answers it
  * again, a changed one replaces it. A refusal stores nothing.
  */
-export async function placeOrder(deps: OrderDeps, userId: number, params: AddOrder, now: number): Promise<AddOrderReply> {
-  const { db } = deps
+export async function placeOrder(scope: OrderScope<'required'>, params: AddOrder): Promise<AddOrderReply> {
+  const { db, now, timeZone } = scope
+  const userId = scope.user.id
   const course = await requireCourse(db, params.courseId)
-  refuseIfNotOnSale(course, now, deps.timeZone)
+  refuseIfNotOnSale(course, now, timeZone)
   checkFormRules(params, course)
   const { units, proofPath } = await checkClaims(db, userId, params, course)
   const formKey = formKeyOf(params, proofPath)
   const unpaid = await findUnpaidOrders(db, userId)
   const overdue = unpaid.filter((order) => order.expires_at <= now)
-  if (overdue.length > 0) await expireOverdue(deps, now, userId)
+  if (overdue.length > 0) await expireOverdue(scope, userId)
   const open = unpaid.find((order) => order.course_id === course.id && order.expires_at > now)
   if (open?.form_key === formKey) return { orderId: open.order_no, orderStatus: 1 }
   // The order being replaced goes only once the provider says none of its attempts can take money;
   // one that was paid meanwhile makes the course owned, and the transaction below says so.
-  if (open && (await clearAttempts(deps, open.id, now)) === 'unknown') throw badRequest('原订单正在支付中，请稍后再试')
+  if (open && (await clearAttempts(scope, open.id)) === 'unknown') throw badRequest('原订单正在支付中，请稍后再试')
 
   const placed = await db.transaction().execute(async (trx): Promise<Placed> => {
     const [state, current] = await Promise.all([findBuyerState(trx, userId, course.id, now), findOpenOrder(trx, userId, course.id)])
@@ -200,8 +202,8 @@ export async function placeOrder(deps: OrderDeps, userId: number, params: AddOrd
       invoice_tax_no: params.invoiceTaxNo,
       more_form: JSON.stringify(params.moreForm),
       created_at: now,
-      expires_at: now + deps.settings.orderPayMinutes * MINUTE,
-    }, orderNumbers(now, deps.timeZone))
+      expires_at: now + scope.settings.orderPayMinutes * MINUTE,
+    }, orderNumbers(now, timeZone))
     if (price.coins > 0 && !(await holdCoins(trx, { userId, orderId, courseId: course.id, coins: price.coins }, now))) {
       throw badRequest(NOT_ENOUGH_COINS)
     }
@@ -210,16 +212,16 @@ export async function placeOrder(deps: OrderDeps, userId: number, params: AddOrd
     await grantEntitlement(trx, { userId, courseId: course.id, orderId, effectiveDays: course.effective_days, now })
     return { orderId: orderNo, orderStatus: 3, replaced }
   })
-  await closeAtProvider(deps, placed.replaced, now)
+  await closeAtProvider(scope, placed.replaced)
   return { orderId: placed.orderId, orderStatus: placed.orderStatus }
 }
 
-export async function cancelOrder(deps: OrderDeps, userId: number, orderNo: string, now: number): Promise<null> {
-  const order = await ownOrder(deps, userId, orderNo, now)
-  const attempts = await deps.db.transaction().execute((trx) => closeOrder(trx, order, CANCELLED_REASON, now))
+export async function cancelOrder(scope: OrderScope<'required'>, { orderId }: { orderId: string }): Promise<null> {
+  const order = await ownOrder(scope, orderId)
+  const attempts = await scope.db.transaction().execute((trx) => closeOrder(trx, order, CANCELLED_REASON, scope.now))
   if (attempts === null) throw badRequest(order.status === 9 ? '订单已取消' : '只有待支付的订单可以取消')
   // The learner's word holds: money that an attempt took meanwhile goes back whole.
-  await closeAtProvider(deps, attempts, now)
+  await closeAtProvider(scope, attempts)
   return null
 }
 
@@ -240,33 +242,35 @@ export function refundAllowed(
   )
 }
 
-export async function requestRefund(deps: OrderDeps, userId: number, orderNo: string, now: number): Promise<null> {
-  const order = await ownOrder(deps, userId, orderNo, now)
-  const { refundable } = await requireCourse(deps.db, order.course_id)
+export async function requestRefund(scope: OrderScope<'required'>, { orderId }: { orderId: string }): Promise<null> {
+  const { db, now, settings } = scope
+  const order = await ownOrder(scope, orderId)
+  const { refundable } = await requireCourse(db, order.course_id)
   if (order.status === 2) throw badRequest('退款申请正在审核中')
   if (order.status === 4) throw badRequest('订单已退款')
   if (order.status !== 3) throw badRequest('只有已支付的订单可以申请退款')
   if (order.refund_status !== null) throw badRequest('该订单已申请过退款')
   if (order.invoice_requested_at !== null) throw badRequest('已申请发票的订单不能退款')
   if (refundable !== 1) throw badRequest('该课程不支持退款')
-  const paidAfter = now - deps.settings.refundDays * DAY
-  if (!refundAllowed(order, refundable, deps.settings.refundDays, now) || !(await markRefundRequested(deps.db, order.id, { paidAfter }, now))) {
-    throw badRequest(`订单支付超过${deps.settings.refundDays}天，不能申请退款`)
+  const paidAfter = now - settings.refundDays * DAY
+  if (!refundAllowed(order, refundable, settings.refundDays, now) || !(await markRefundRequested(db, order.id, { paidAfter }, now))) {
+    throw badRequest(`订单支付超过${settings.refundDays}天，不能申请退款`)
   }
   return null
 }
 
-export async function requestInvoice(deps: OrderDeps, userId: number, params: ParsedParams<'orderApi', 'applyInvoice'>, now: number): Promise<null> {
+export async function requestInvoice(scope: OrderScope<'required'>, params: ParsedParams<'orderApi', 'applyInvoice'>): Promise<null> {
+  const { db, now } = scope
   const company = params.invoiceType === '1'
   if (params.invoiceName === '') throw badRequest('请输入发票抬头')
   if (company && params.invoiceTaxNo === '') throw badRequest('请输入发票税号')
   if (params.invoiceTaxNo !== '' && !TAX_NUMBER_PATTERN.test(params.invoiceTaxNo)) throw badRequest(TAX_NUMBER_RULE_MESSAGE)
   if (params.email === '') throw badRequest('请输入邮箱')
   if (!isEmail(params.email)) throw badRequest(EMAIL_RULE_MESSAGE)
-  const order = await ownOrder(deps, userId, params.orderId, now)
+  const order = await ownOrder(scope, params.orderId)
   if (order.status !== 3) throw badRequest('只有已支付的订单可以申请发票')
   if (order.real_cents === 0) throw badRequest('学习币全额抵扣的订单无需开具发票')
-  await deps.db.transaction().execute(async (trx) => {
+  await db.transaction().execute(async (trx) => {
     if (!(await markInvoiceRequested(trx, order.id, now))) throw badRequest('该订单已申请过发票')
     await insertInvoice(trx, {
       order_id: order.id,

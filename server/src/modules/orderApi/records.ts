@@ -1,7 +1,7 @@
 import type { AgreementReply, OrderCard, OrderDetail, OrderState, PagedResult, ParsedParams, RefundStatus } from '@orvane/contract'
-import type { Db } from '../../db/schema.ts'
+import type { Scope } from '../../http/operations.ts'
 import { formatDateTime } from '../../lib/time.ts'
-import { orderNotFound, type OrderDeps } from './context.ts'
+import { orderNotFound, type OrderScope } from './context.ts'
 import { expireOverdue } from './closing.ts'
 import { refundAllowed } from './orders.ts'
 import { COIN_PAY_NAME, PAY_MODE_NAMES } from './payments/provider.ts'
@@ -44,16 +44,17 @@ export function plainText(html: string, max = 200): string {
   return [...text].slice(0, max).join('')
 }
 
-export async function listOrders(deps: OrderDeps, userId: number, params: ParsedParams<'orderApi', 'orderList'>, now: number): Promise<PagedResult<OrderCard>> {
-  await expireOverdue(deps, now, userId)
-  const { rows, total } = await findOrderPage(deps.db, { userId, text: params.filterText?.trim(), refundsOnly: params.type === '2' }, params)
+export async function listOrders(scope: OrderScope<'required'>, params: ParsedParams<'orderApi', 'orderList'>): Promise<PagedResult<OrderCard>> {
+  const { db, user, now, timeZone, settings } = scope
+  await expireOverdue(scope, user.id)
+  const { rows, total } = await findOrderPage(db, { userId: user.id, text: params.filterText?.trim(), refundsOnly: params.type === '2' }, params)
   const content = rows.map(
     (row): OrderCard => ({
       orderId: row.order_no,
       courseId: String(row.course_id),
       courseName: row.course_name,
       realMoney: yuan(row.real_cents),
-      payTime: timeText(row.paid_at, deps.timeZone),
+      payTime: timeText(row.paid_at, timeZone),
       payMode: payModeText(row),
       orderStatus: { id: row.status, name: ORDER_STATE_NAMES[row.status] },
       invoiceConfirmed: flagText(row.invoice_requested_at !== null),
@@ -61,21 +62,22 @@ export async function listOrders(deps: OrderDeps, userId: number, params: Parsed
       course: {
         courseCover: row.course_cover,
         courseType: row.course_type,
-        refundAble: flagText(refundAllowed(row, row.refundable, deps.settings.refundDays, now)),
+        refundAble: flagText(refundAllowed(row, row.refundable, settings.refundDays, now)),
       },
-      applyRefundTime: timeText(row.refund_requested_at, deps.timeZone),
+      applyRefundTime: timeText(row.refund_requested_at, timeZone),
       refundStatus: refundStatusText(row.refund_status),
-      refundRecvTime: timeText(row.refund_received_at, deps.timeZone),
+      refundRecvTime: timeText(row.refund_received_at, timeZone),
     }),
   )
   return { content, totalElements: total }
 }
 
-export async function showOrder(deps: OrderDeps, userId: number, orderNo: string, now: number): Promise<OrderDetail> {
-  await expireOverdue(deps, now, userId)
-  const order = await findOrderDetail(deps.db, userId, orderNo)
+export async function showOrder(scope: OrderScope<'required'>, { orderId }: { orderId: string }): Promise<OrderDetail> {
+  const { db, user, now, timeZone, settings } = scope
+  await expireOverdue(scope, user.id)
+  const order = await findOrderDetail(db, user.id, orderId)
   if (!order) throw orderNotFound()
-  const invoice = await findInvoice(deps.db, order.id)
+  const invoice = await findInvoice(db, order.id)
   return {
     orderId: order.order_no,
     courseId: String(order.course_id),
@@ -87,13 +89,13 @@ export async function showOrder(deps: OrderDeps, userId: number, orderNo: string
     orgDiscountMoney: yuan(order.org_discount_cents),
     studyCoinMoney: yuan(order.coins),
     realMoney: yuan(order.real_cents),
-    orderTime: formatDateTime(order.created_at, deps.timeZone),
-    payTime: timeText(order.paid_at, deps.timeZone),
+    orderTime: formatDateTime(order.created_at, timeZone),
+    payTime: timeText(order.paid_at, timeZone),
     orderStatus: { id: order.status, name: ORDER_STATE_NAMES[order.status] },
     checkReason: order.check_reason,
     ifauth: 1,
     payMode: payModeText(order),
-    refundAble: flagText(refundAllowed(order, order.refundable, deps.settings.refundDays, now)),
+    refundAble: flagText(refundAllowed(order, order.refundable, settings.refundDays, now)),
     invoiceConfirmed: flagText(invoice !== undefined),
     userName: order.user_name,
     familyNamePinyin: order.family_name_pinyin,
@@ -106,7 +108,7 @@ export async function showOrder(deps: OrderDeps, userId: number, orderNo: string
   }
 }
 
-export async function purchaseAgreement(db: Db, userId: number, now: number): Promise<AgreementReply> {
-  const stored = await findLatestProof(db, userId)
+export async function purchaseAgreement({ db, user, now }: Scope<'required'>): Promise<AgreementReply> {
+  const stored = await findLatestProof(db, user.id)
   return { filePath: stored ? signProof(await proofKey(db), stored, now) : '' }
 }

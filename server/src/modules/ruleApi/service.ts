@@ -1,8 +1,8 @@
 import type { PagedResult, PolicyDetail, PolicyLabel, PolicyRecord } from '@orvane/contract'
-import type { Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { matchQuery } from '../../db/search.ts'
 import { notFound } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import type { PageRequest } from '../../db/paging.ts'
 import { findPolicy, findPolicyFiles, findPolicyLabels, findPolicyPage, type PolicyFilter } from './repository.ts'
 
@@ -28,13 +28,13 @@ export function toPolicy(row: PolicyRow): PolicyRecord {
   }
 }
 
-export async function policyLabels(db: Executor): Promise<PolicyLabel[]> {
+export async function policyLabels({ db }: Scope): Promise<PolicyLabel[]> {
   const rows = await findPolicyLabels(db)
   return rows.map((row) => ({ id: String(row.id), policyLabel: row.name }))
 }
 
 export async function listPolicies(
-  db: Executor,
+  { db }: Scope,
   request: PageRequest & { labelId?: string; keyword?: string },
 ): Promise<PagedResult<PolicyRecord>> {
   const filter: PolicyFilter = {}
@@ -49,7 +49,7 @@ export async function listPolicies(
   return { content: rows.map(toPolicy), totalElements: total }
 }
 
-export async function policyDetail(db: Executor, id: string): Promise<PolicyDetail> {
+export async function policyDetail({ db }: Scope, { id }: { id: string }): Promise<PolicyDetail> {
   const row = await findPolicy(db, rowId(id))
   if (!row) throw notFound('政策法规不存在')
   const files = await findPolicyFiles(db, row.id)

@@ -1,7 +1,7 @@
 import type { FollowFlag, LecturerCategory, LecturerCourse, LecturerDetail, LecturerRecord, PagedResult } from '@orvane/contract'
-import type { Db, Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { notFound } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import type { PageRequest } from '../../db/paging.ts'
 import {
   countFollowers,
@@ -26,7 +26,7 @@ export function toLecturer(row: ExpertRow): LecturerRecord {
   return { id: String(row.id), name: row.name, photo: row.photo, rankList: rankList(row.rank_list), collectedNum: Number(row.followers) }
 }
 
-export async function expertCategories(db: Executor): Promise<LecturerCategory[]> {
+export async function expertCategories({ db }: Scope): Promise<LecturerCategory[]> {
   const rows = await findExpertCategories(db)
   return rows.map((row) => ({ id: String(row.id), name: row.name }))
 }
@@ -43,30 +43,26 @@ function expertFilter({ name, category }: ExpertRequest): ExpertFilter {
   return filter
 }
 
-export async function listExperts(db: Executor, request: ExpertRequest): Promise<PagedResult<LecturerRecord>> {
+export async function listExperts({ db }: Scope, request: ExpertRequest): Promise<PagedResult<LecturerRecord>> {
   const { rows, total } = await findExpertPage(db, expertFilter(request), request)
   return { content: rows.map(toLecturer), totalElements: total }
 }
 
-export async function listFollowedExperts(
-  db: Executor,
-  userId: number,
-  request: ExpertRequest,
-): Promise<PagedResult<{ lecturer: LecturerRecord }>> {
-  const { rows, total } = await findFollowedExpertPage(db, userId, expertFilter(request), request)
+export async function listFollowedExperts({ db, user }: Scope<'required'>, request: ExpertRequest): Promise<PagedResult<{ lecturer: LecturerRecord }>> {
+  const { rows, total } = await findFollowedExpertPage(db, user.id, expertFilter(request), request)
   return { content: rows.map((row) => ({ lecturer: toLecturer(row) })), totalElements: total }
 }
 
 const followFlag = (following: boolean): FollowFlag => (following ? '1' : '0')
 
-export async function expertDetail(db: Executor, id: string, userId: number | null): Promise<LecturerDetail> {
+export async function expertDetail({ db, user }: Scope<'optional'>, { id }: { id: string }): Promise<LecturerDetail> {
   const row = await findExpert(db, rowId(id))
   if (!row) throw notFound('专家不存在')
-  const following = userId !== null && (await isFollowing(db, row.id, userId))
+  const following = user !== null && (await isFollowing(db, row.id, user.id))
   return { detail: { ...toLecturer(row), briefInfo: row.brief_html }, ifCollect: followFlag(following) }
 }
 
-export async function expertCourses(db: Executor, request: PageRequest & { id: string }): Promise<PagedResult<LecturerCourse>> {
+export async function expertCourses({ db }: Scope, request: PageRequest & { id: string }): Promise<PagedResult<LecturerCourse>> {
   const expert = await findExpert(db, rowId(request.id))
   if (!expert) throw notFound('专家不存在')
   const { rows, total } = await findExpertCoursePage(db, expert.id, request)
@@ -86,15 +82,13 @@ export async function expertCourses(db: Executor, request: PageRequest & { id: s
 
 /** Sets the follow to the state asked for; the reply is the state and the followers after it. */
 export async function followExpert(
-  db: Db,
-  userId: number,
+  { db, user, now }: Scope<'required'>,
   request: { id: string; ifCollect: FollowFlag },
-  now: number,
 ): Promise<{ ifCollect: FollowFlag; collectedNum: number }> {
   return db.transaction().execute(async (trx) => {
     const row = await findExpert(trx, rowId(request.id))
     if (!row) throw notFound('专家不存在')
-    await setFollow(trx, row.id, userId, request.ifCollect === '1', now)
+    await setFollow(trx, row.id, user.id, request.ifCollect === '1', now)
     return { ifCollect: request.ifCollect, collectedNum: await countFollowers(trx, row.id) }
   })
 }

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { paperQuestionType } from '@orvane/contract'
 import type { Executor } from '../../db/schema.ts'
-import type { CertificateIssuer } from '../../http/operations.ts'
+import type { CertificateIssuer, Scope } from '../../http/operations.ts'
 import { markPaper, type Answers, type Marks, type PaperQuestion } from './marking.ts'
 import { findExam, handIn, overdueAttempts, type ExamWithCourse } from './repository.ts'
 import type { ExamAttemptRow } from './tables.ts'
@@ -28,11 +28,6 @@ export const readPaper = (attempt: Pick<ExamAttemptRow, 'paper'>): PaperQuestion
 export const readAnswers = (attempt: Pick<ExamAttemptRow, 'answers'>): Answers => storedAnswers.parse(JSON.parse(attempt.answers))
 export const readMarks = (attempt: Pick<ExamAttemptRow, 'marks'>): Marks => storedMarks.parse(JSON.parse(attempt.marks ?? '{}'))
 
-export interface HandInClock {
-  now: number
-  timeZone: string
-}
-
 /**
  * Marks the attempt's stored paper with the given answers and hands it in, unless it was handed in
  * already; a hand-in may complete the certificate. True when this call handed it in.
@@ -43,7 +38,7 @@ export async function markAndHandIn(
   attempt: ExamAttemptRow,
   answers: Answers,
   submittedAt: number,
-  clock: HandInClock,
+  at: Pick<Scope, 'now' | 'timeZone'>,
   certificates: CertificateIssuer,
 ): Promise<boolean> {
   const { marks, score } = markPaper(readPaper(attempt), answers)
@@ -55,14 +50,19 @@ export async function markAndHandIn(
     qualified: passed ? 1 : -1,
     submitted_at: submittedAt,
   })
-  if (handedIn) await certificates.issue(trx, clock, { userId: attempt.user_id, courseId: attempt.course_id })
+  if (handedIn) await certificates.issue(trx, at, { userId: attempt.user_id, courseId: attempt.course_id })
   return handedIn
 }
 
 /** Closes the learner's attempts whose time, grace included, has run out, marking what was saved. */
-export async function closeOverdueAttempts(trx: Executor, userId: number, clock: HandInClock, certificates: CertificateIssuer): Promise<void> {
-  for (const attempt of await overdueAttempts(trx, userId, clock.now - GRACE_MS)) {
+export async function closeOverdueAttempts(
+  trx: Executor,
+  userId: number,
+  at: Pick<Scope, 'now' | 'timeZone'>,
+  certificates: CertificateIssuer,
+): Promise<void> {
+  for (const attempt of await overdueAttempts(trx, userId, at.now - GRACE_MS)) {
     const exam = await findExam(trx, attempt.course_id)
-    if (exam) await markAndHandIn(trx, exam, attempt, readAnswers(attempt), attempt.deadline_at, clock, certificates)
+    if (exam) await markAndHandIn(trx, exam, attempt, readAnswers(attempt), attempt.deadline_at, at, certificates)
   }
 }

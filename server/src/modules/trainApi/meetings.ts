@@ -1,7 +1,7 @@
 import type { MeetingDetail, MeetingRecord, PagedResult } from '@orvane/contract'
-import type { Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
 import { notFound } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import { formatDate } from '../../lib/time.ts'
 import type { PageRequest } from '../../db/paging.ts'
 import { findMeeting, findMeetingPage } from './repository.ts'
@@ -26,12 +26,12 @@ function toMeeting(row: MeetingRow): MeetingRecord {
   }
 }
 
-export async function listMeetings(db: Executor, request: PageRequest & { meetingName?: string }, now: number, timeZone: string): Promise<PagedResult<MeetingRecord>> {
+export async function listMeetings({ db, now, timeZone }: Scope, request: PageRequest & { meetingName?: string }): Promise<PagedResult<MeetingRecord>> {
   const { rows, total } = await findMeetingPage(db, request.meetingName?.trim() || undefined, formatDate(now, timeZone), request)
   return { content: rows.map(toMeeting), totalElements: total }
 }
 
-export async function meetingDetail(db: Executor, id: string): Promise<MeetingDetail> {
+export async function meetingDetail({ db }: Scope, { id }: { id: string }): Promise<MeetingDetail> {
   const row = await findMeeting(db, rowId(id))
   if (!row) throw notFound('培训会议不存在')
   return { ...toMeeting(row), meetingDetail: row.detail_html }

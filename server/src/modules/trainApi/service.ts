@@ -8,12 +8,12 @@ import type {
   PaperQuestionType,
   ParsedParams,
 } from '@orvane/contract'
-import type { Db, Executor } from '../../db/schema.ts'
+import type { Executor } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
-import type { CertificateIssuer } from '../../http/operations.ts'
+import type { CertificateIssuer, Scope } from '../../http/operations.ts'
 import { badRequest, forbidden, notFound } from '../../http/errors.ts'
 import { formatDateTime, parseDateTime } from '../../lib/time.ts'
-import { closeOverdueAttempts, GRACE_MS, markAndHandIn, readAnswers, readMarks, readOptions, readPaper, type HandInClock } from './handIn.ts'
+import { closeOverdueAttempts, GRACE_MS, markAndHandIn, readAnswers, readMarks, readOptions, readPaper } from './handIn.ts'
 import { answerFits, type Answers, type PaperQuestion } from './marking.ts'
 import {
   bankQuestions,
@@ -40,7 +40,7 @@ function period(exam: Pick<ExamWithCourse, 'start_time' | 'end_time'>, timeZone:
 }
 
 /** Whether an attempt may start now: on or after the opening and before the closing. */
-function isOpen(exam: Pick<ExamWithCourse, 'start_time' | 'end_time'>, { now, timeZone }: HandInClock): boolean {
+function isOpen(exam: Pick<ExamWithCourse, 'start_time' | 'end_time'>, { now, timeZone }: Pick<Scope, 'now' | 'timeZone'>): boolean {
   const { opensAt, closesAt } = period(exam, timeZone)
   return (opensAt === null || now >= opensAt) && (closesAt === null || now < closesAt)
 }
@@ -137,12 +137,12 @@ function toPaperReply(attempt: ExamAttemptRow, now: number): ExamPaper {
   }
 }
 
-export async function generatePaper(db: Db, user: CurrentUser, params: Params<'generatePaper'>, clock: HandInClock, certificates: CertificateIssuer): Promise<ExamPaper> {
-  const { now, timeZone } = clock
+export async function generatePaper(scope: Scope<'required'>, params: Params<'generatePaper'>, certificates: CertificateIssuer): Promise<ExamPaper> {
+  const { db, user, now, timeZone } = scope
   return db.transaction().execute(async (trx) => {
     const exam = await ownedExam(trx, user, params.courseId, now)
     if (params.examNum > exam.attempts) throw badRequest('考试次数不正确')
-    await closeOverdueAttempts(trx, user.id, clock, certificates)
+    await closeOverdueAttempts(trx, user.id, scope, certificates)
     const attempts = await listAttempts(trx, user.id, exam.course_id)
     const { handedIn, passed, usedUp, next } = standing(exam, attempts)
     if (passed) throw badRequest('你已通过该课程的考试')
@@ -185,7 +185,7 @@ function checkAnswer(question: PaperQuestion | undefined, answer: string): void 
   if (!answerFits(question, answer)) throw badRequest('答案不是该题的选项')
 }
 
-export async function saveAnswer(db: Db, user: CurrentUser, params: Params<'saveAnswer'>, now: number): Promise<null> {
+export async function saveAnswer({ db, user, now }: Scope<'required'>, params: Params<'saveAnswer'>): Promise<null> {
   await db.transaction().execute(async (trx) => {
     const { attempt } = await startedAttempt(trx, user, params.courseId, params.examNum, now)
     if (isHandedIn(attempt)) throw badRequest('本次考试已交卷')
@@ -197,8 +197,8 @@ export async function saveAnswer(db: Db, user: CurrentUser, params: Params<'save
   return null
 }
 
-export async function submitPaper(db: Db, user: CurrentUser, params: Params<'submitPaper'>, clock: HandInClock, certificates: CertificateIssuer): Promise<null> {
-  const { now } = clock
+export async function submitPaper(scope: Scope<'required'>, params: Params<'submitPaper'>, certificates: CertificateIssuer): Promise<null> {
+  const { db, user, now } = scope
   await db.transaction().execute(async (trx) => {
     const { exam, attempt } = await startedAttempt(trx, user, params.courseId, params.examNum, now)
     // A second hand-in, or one after the attempt closed, has nothing left to do.
@@ -215,7 +215,7 @@ export async function submitPaper(db: Db, user: CurrentUser, params: Params<'sub
     }
     const inTime = now <= attempt.deadline_at + GRACE_MS
     const answers: Answers = inTime ? { ...readAnswers(attempt), ...Object.fromEntries(sent) } : readAnswers(attempt)
-    await markAndHandIn(trx, exam, attempt, answers, inTime ? now : attempt.deadline_at, clock, certificates)
+    await markAndHandIn(trx, exam, attempt, answers, inTime ? now : attempt.deadline_at, scope, certificates)
   })
   return null
 }
@@ -232,31 +232,36 @@ function toAttempt(attempt: ExamAttemptRow, timeZone: string): ExamAttempt {
 }
 
 /** The handed-in attempts, then the one to take next while one can still be taken. */
-export async function examRecord(db: Db, user: CurrentUser | null, courseId: number, clock: HandInClock, certificates: CertificateIssuer): Promise<{ content: ExamAttempt[] }> {
+export async function examRecord(
+  scope: Scope<'optional'>,
+  { courseId }: { courseId: number },
+  certificates: CertificateIssuer,
+): Promise<{ content: ExamAttempt[] }> {
+  const { db, user } = scope
   return db.transaction().execute(async (trx) => {
     const exam = await findExam(trx, courseId)
     if (!exam) return { content: [] }
-    if (user) await closeOverdueAttempts(trx, user.id, clock, certificates)
+    if (user) await closeOverdueAttempts(trx, user.id, scope, certificates)
     const attempts = user ? await listAttempts(trx, user.id, exam.course_id) : []
     const { handedIn, passed, usedUp, next } = standing(exam, attempts)
-    const content = handedIn.map((attempt) => toAttempt(attempt, clock.timeZone))
-    if (!passed && !usedUp && isOpen(exam, clock)) {
+    const content = handedIn.map((attempt) => toAttempt(attempt, scope.timeZone))
+    if (!passed && !usedUp && isOpen(exam, scope)) {
       content.push({ courseId: String(exam.course_id), examNum: next, startTime: '', userScore: 0, ifQualified: 0, ifSubmit: 0 })
     }
     return { content }
   })
 }
 
-export async function examList(db: Db, user: CurrentUser, params: Params<'getExamList'>, clock: HandInClock, certificates: CertificateIssuer): Promise<PagedResult<ExamListItem>> {
-  const { now } = clock
+export async function examList(scope: Scope<'required'>, params: Params<'getExamList'>, certificates: CertificateIssuer): Promise<PagedResult<ExamListItem>> {
+  const { db, user, now } = scope
   return db.transaction().execute(async (trx) => {
-    await closeOverdueAttempts(trx, user.id, clock, certificates)
+    await closeOverdueAttempts(trx, user.id, scope, certificates)
     const { rows, total } = await findExamPage(trx, user.id, { done: params.ifExamDone === '1', keyword: params.content?.trim() }, params)
     const content = rows.map((row): ExamListItem => {
       const handedIn = Number(row.handed_in)
       const leftNum = Math.max(0, row.attempts - handedIn)
       // A finished exam is passed or used up, so only an unfinished one can be taken.
-      const takeable = params.ifExamDone === '0' && isOpen(row, clock) && leftNum > 0 && row.valid_until > now
+      const takeable = params.ifExamDone === '0' && isOpen(row, scope) && leftNum > 0 && row.valid_until > now
       return {
         courseId: String(row.course_id),
         courseName: row.course_name,
@@ -272,10 +277,11 @@ export async function examList(db: Db, user: CurrentUser, params: Params<'getExa
   })
 }
 
-export async function examResult(db: Db, user: CurrentUser, params: Params<'getExamResult'>, clock: HandInClock, certificates: CertificateIssuer): Promise<ExamResult> {
+export async function examResult(scope: Scope<'required'>, params: Params<'getExamResult'>, certificates: CertificateIssuer): Promise<ExamResult> {
+  const { db, user } = scope
   return db.transaction().execute(async (trx) => {
     const exam = await examOf(trx, params.courseId, user)
-    await closeOverdueAttempts(trx, user.id, clock, certificates)
+    await closeOverdueAttempts(trx, user.id, scope, certificates)
     const attempt = await findAttempt(trx, user.id, exam.course_id, params.examNum)
     if (!attempt || !isHandedIn(attempt)) throw notFound('该次考试尚未交卷')
     const answers = readAnswers(attempt)

@@ -4,6 +4,7 @@ import type { Transaction } from 'kysely'
 import type { Database, Db, Executor } from '../../db/schema.ts'
 import type { SmsCodeRow } from './tables.ts'
 import { badRequest, tooManyRequests } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import {
   addSmsCodeAttempt,
   findLatestSmsCode,
@@ -104,7 +105,7 @@ async function admitNewCode(db: Executor, budget: NumberBudget, now: number): Pr
   if (count >= CODE_LIMITS.perNumberPerDay) throw tooManyRequests('该手机号今日获取验证码次数已达上限，请明天再试')
 }
 
-export async function sendCode(db: Db, sms: SmsProvider, request: CodeRequest, now: number): Promise<SmsSent> {
+export async function sendCode({ db, now }: Scope, request: CodeRequest, sms: SmsProvider): Promise<SmsSent> {
   const budget = await admitAsking(db, request.mobile, request.ip, now)
   await checkRegistration(db, request)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

@@ -1,7 +1,9 @@
 import type { NoticeRecord, PagedResult } from '@orvane/contract'
 import { sql, type SqlBool } from 'kysely'
-import type { Db, Executor } from '../../db/schema.ts'
+import type { Executor } from '../../db/schema.ts'
 import { notFound } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
+import { rowId } from '../../db/ids.ts'
 import { formatDateTime } from '../../lib/time.ts'
 import { contains } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
@@ -32,12 +34,8 @@ function filtered(db: Executor, userId: number, filter: NoticeFilter) {
   return query
 }
 
-export async function listNotices(
-  db: Executor,
-  userId: number,
-  request: PageRequest & NoticeFilter,
-  timeZone: string,
-): Promise<PagedResult<NoticeRecord>> {
+export async function listNotices({ db, user, timeZone }: Scope<'required'>, request: PageRequest & NoticeFilter): Promise<PagedResult<NoticeRecord>> {
+  const userId = user.id
   const { rows, total } = await findPage(
     request,
     () => filtered(db, userId, request),
@@ -61,7 +59,8 @@ async function countUnread(db: Executor, userId: number): Promise<number> {
 }
 
 /** Reading twice changes nothing; another learner's notice is not found. */
-export async function readNotice(db: Db, userId: number, noticeId: number, now: number): Promise<{ unreadCount: number }> {
+export async function readNotice({ db, user, now }: Scope<'required'>, { id }: { id: string }): Promise<{ unreadCount: number }> {
+  const [userId, noticeId] = [user.id, rowId(id)]
   return db.transaction().execute(async (trx) => {
     const notice = await visibleTo(trx, userId).select('notice.id').where('notice.id', '=', noticeId).executeTakeFirst()
     if (!notice) throw notFound('消息不存在')

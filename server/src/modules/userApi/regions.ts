@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { REGION_ROOT, type RegionListReply } from '@orvane/contract'
 import type { Db } from '../../db/schema.ts'
+import type { Scope } from '../../http/operations.ts'
 import type { RegionTable } from './tables.ts'
 import { districtExists, hasRegions, insertRegions, listRegions } from './repository.ts'
 
@@ -53,7 +54,7 @@ export function ensureRegions(db: Db): Promise<void> {
   return pending
 }
 
-export async function regionChildren(db: Db, parentId: string): Promise<RegionListReply> {
+export async function regionChildren({ db }: Scope, { parentId }: { parentId: string }): Promise<RegionListReply> {
   await ensureRegions(db)
   const rows = await listRegions(db, parentId)
   return { areaInfo: rows.map((row) => [row.id, row.name]) }

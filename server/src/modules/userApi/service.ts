@@ -16,6 +16,7 @@ import type { Db, Executor } from '../../db/schema.ts'
 import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, TOKEN_LIFETIME, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
+import type { Scope } from '../../http/operations.ts'
 import { admitAsking, refuseWrongCode, rememberLoginAddress, withCode, type CodeAnswer } from './codes.ts'
 import { eraseNotices } from './notices.ts'
 import { checkFromAddress, hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
@@ -66,6 +67,11 @@ const PASSWORD_GUESSES = {
 } satisfies Record<string, GuessLimit>
 
 type Params<O extends OperationName<'userApi'>> = ParsedParams<'userApi', O>
+
+/** The address a request about an account comes from, which the guess and code limits count by. */
+interface FromAddress {
+  ip: string
+}
 
 // Tokens and login results
 
@@ -159,7 +165,8 @@ async function refuseUnknownAccount(db: Db, password: string, ip: string, now: n
 
 // Registration and login
 
-export async function register(db: Db, params: Params<'regisHandle'>, ip: string, now: number): Promise<null> {
+export async function register({ db, now }: Scope, params: Params<'regisHandle'> & FromAddress): Promise<null> {
+  const { ip } = params
   checkNewPassword(params.newpass, params.rePassword)
   if (params.agreement === false) throw badRequest('请先阅读并同意《隐私政策》及《用户协议》')
   const budget = await admitAsking(db, params.mobile, ip, now)
@@ -182,7 +189,8 @@ async function registeredUser(db: Db, mobile: string): Promise<UserAccountRow> {
   return user
 }
 
-export async function loginBySms(db: Db, params: Params<'loginBySms'>, ip: string, now: number): Promise<LoginResult> {
+export async function loginBySms({ db, now }: Scope, params: Params<'loginBySms'> & FromAddress): Promise<LoginResult> {
+  const { ip } = params
   const budget = await admitAsking(db, params.mobile, ip, now)
   const user = await registeredUser(db, params.mobile)
   const token = await withCode(db, { ...budget, type: '1', code: params.code }, now, async (trx) => {
@@ -192,7 +200,8 @@ export async function loginBySms(db: Db, params: Params<'loginBySms'>, ip: strin
   return toLoginResult(user, token)
 }
 
-export async function loginByName(db: Db, params: Params<'loginByName'>, ip: string, now: number): Promise<LoginResult> {
+export async function loginByName({ db, now }: Scope, params: Params<'loginByName'> & FromAddress): Promise<LoginResult> {
+  const { ip } = params
   const user = await findLiveUserByMobile(db, params.username)
   if (!user) return refuseUnknownAccount(db, params.password, ip, now)
   await checkPassword(db, user, params.password, WRONG_LOGIN, ip, now)
@@ -212,7 +221,8 @@ async function replacePassword(trx: Executor, userId: number, passwordHash: stri
   await deleteLoginAddresses(trx, userId)
 }
 
-export async function resetPassword(db: Db, params: Params<'resetpass'>, ip: string, now: number): Promise<null> {
+export async function resetPassword({ db, now }: Scope, params: Params<'resetpass'> & FromAddress): Promise<null> {
+  const { ip } = params
   checkNewPassword(params.newpass, params.rePassword)
   const budget = await admitAsking(db, params.mobile, ip, now)
   const user = await registeredUser(db, params.mobile)
@@ -229,17 +239,11 @@ async function liveUser(db: Executor, current: CurrentUser): Promise<UserAccount
   return user
 }
 
-export async function changePassword(
-  db: Db,
-  current: CurrentUser,
-  params: Params<'changePass'>,
-  ip: string,
-  now: number,
-): Promise<null> {
+export async function changePassword({ db, user: current, now }: Scope<'required'>, params: Params<'changePass'> & FromAddress): Promise<null> {
   checkNewPassword(params.newpass, params.checkpass)
   const user = await liveUser(db, current)
   // Wrong old passwords count toward the same limits as wrong logins: a borrowed phone is no way around them.
-  await checkPassword(db, user, params.oldpass, '原密码错误', ip, now)
+  await checkPassword(db, user, params.oldpass, '原密码错误', params.ip, now)
   if (params.newpass === params.oldpass) throw badRequest('新密码不能与原密码相同')
   const passwordHash = await hashPassword(params.newpass)
   await db.transaction().execute((trx) => replacePassword(trx, user.id, passwordHash))
@@ -247,7 +251,7 @@ export async function changePassword(
 }
 
 /** Ends the login of the token sent, if it is one. */
-export async function logout(db: Db, token: string): Promise<null> {
+export async function logout({ db }: Scope, token: string): Promise<null> {
   if (token) await deleteTokenByHash(db, hashToken(token))
   return null
 }
@@ -297,11 +301,9 @@ export async function eraseLearner(trx: Executor, userId: number, now: number): 
 }
 
 export async function cancelAccount(
-  db: Db,
-  folders: PictureFolders,
+  { db, user: current, now }: Scope<'required'>,
   erasers: readonly LearnerEraser[],
-  current: CurrentUser,
-  now: number,
+  folders: PictureFolders,
 ): Promise<null> {
   const user = await liveUser(db, current)
   const removals = await db.transaction().execute(async (trx) => {
@@ -319,7 +321,7 @@ export async function cancelAccount(
 
 // Profile
 
-export async function ucenter(db: Db, current: CurrentUser): Promise<{ ucenter: Ucenter }> {
+export async function ucenter({ db, user: current }: Scope<'required'>): Promise<{ ucenter: Ucenter }> {
   const user = await findLiveUserWithFigures(db, current.id)
   if (!user) throw notLoggedIn('登录已失效，请重新登录')
   return {
@@ -395,7 +397,7 @@ async function employerFields(db: Db, user: UserAccountRow, params: Params<'chan
   return { orgtype, org_id: orgId, organization }
 }
 
-export async function changeInfo(db: Db, current: CurrentUser, params: Params<'changeInfo'>): Promise<null> {
+export async function changeInfo({ db, user: current }: Scope<'required'>, params: Params<'changeInfo'>): Promise<null> {
   const user = await liveUser(db, current)
   // Any picture but the one already stored must be one this learner uploaded.
   if (params.photo && params.photo !== user.photo) {
@@ -409,12 +411,12 @@ export async function changeInfo(db: Db, current: CurrentUser, params: Params<'c
 
 // Reference lists
 
-export async function hospitals(db: Db, kind: OrgType): Promise<HospitalListReply> {
-  const rows = await listInstitutions(db, kind)
+export async function hospitals({ db }: Scope, { type }: { type: OrgType }): Promise<HospitalListReply> {
+  const rows = await listInstitutions(db, type)
   return { Hosplist: rows.map((row) => ({ id: String(row.id), hospName: row.name })) }
 }
 
-export async function agreement(db: Db, type: AgreementType): Promise<Agreement> {
+export async function agreement({ db }: Scope, { type }: { type: AgreementType }): Promise<Agreement> {
   const row = await findAgreement(db, type)
   if (!row) throw notFound('协议内容暂未发布')
   return { type: row.type, title: row.title, contentHtml: row.content_html, updatedAt: row.updated_at }

@@ -3,7 +3,7 @@ import type { Config } from '../../../config.ts'
 import type { Db } from '../../../db/schema.ts'
 import { ApiError, badRequest } from '../../../http/errors.ts'
 import { returnCoins } from '../../course/coins.ts'
-import type { OrderDeps } from '../context.ts'
+import type { OrderScope } from '../context.ts'
 import { closeAtProvider, confirmClosedAttempts, expireOverdue, findOwnOrder, newNumber, ownOrder, runRefunds, settlePayment } from '../closing.ts'
 import {
   decideRefund,
@@ -30,15 +30,9 @@ export function createPaymentProvider(config: Config, db: Db): PaymentProvider {
  * again. The provider is asked first and the attempt recorded after, so nothing waits on the network
  * inside a transaction; an attempt the order can no longer take is closed at the provider again.
  */
-export async function prepay(
-  deps: OrderDeps,
-  userId: number,
-  params: ParsedParams<'orderApi', 'perPayOrder'>,
-  origin: string,
-  now: number,
-): Promise<PrepayReply> {
-  const { db, payments } = deps
-  const order = await findOwnOrder(deps, () => findOrderWithCourseName(db, userId, params.orderId), now)
+export async function prepay(scope: OrderScope<'required'>, params: ParsedParams<'orderApi', 'perPayOrder'>): Promise<PrepayReply> {
+  const { db, payments, now, origin } = scope
+  const order = await findOwnOrder(scope, () => findOrderWithCourseName(db, scope.user.id, params.orderId))
   if (order.status === 9) throw badRequest('订单已取消')
   if (order.status !== 1) throw badRequest('订单已支付')
   if (!payments.modes.some((mode) => mode.id === params.payMode)) throw badRequest('该支付方式暂未开通')
@@ -57,7 +51,7 @@ export async function prepay(
       origin,
     })
   } catch (error) {
-    deps.log.error({ err: error, attemptNo }, 'payment not prepared')
+    scope.log.error({ err: error, attemptNo }, 'payment not prepared')
     throw new ApiError(502, '支付服务暂时不可用，请稍后再试')
   }
   const recorded = await db.transaction().execute(async (trx) => {
@@ -77,7 +71,7 @@ export async function prepay(
     return true
   })
   if (!recorded) {
-    await closeAtProvider(deps, [attemptNo], now)
+    await closeAtProvider(scope, [attemptNo])
     throw badRequest('订单状态已变化，请刷新后重试')
   }
   return reply
@@ -86,20 +80,20 @@ export async function prepay(
 const TRADE_STATES: Record<number, TradeState> = { 1: 'N', 2: 'S', 3: 'S', 4: 'R', 9: 'C' }
 
 /** Whether the order is paid: our books, or, while it awaits payment, the provider's own verified word. */
-export async function paymentResult(deps: OrderDeps, userId: number, orderNo: string, now: number): Promise<{ tradeState: TradeState }> {
-  let order = await ownOrder(deps, userId, orderNo, now)
+export async function paymentResult(scope: OrderScope<'required'>, { orderId }: { orderId: string }): Promise<{ tradeState: TradeState }> {
+  let order = await ownOrder(scope, orderId)
   if (order.status === 1) {
-    for (const attempt of await findOpenAttempts(deps.db, order.id)) {
+    for (const attempt of await findOpenAttempts(scope.db, order.id)) {
       let payment: VerifiedPayment | null
       try {
-        payment = await deps.payments.query(attempt.attempt_no)
+        payment = await scope.payments.query(attempt.attempt_no)
       } catch (error) {
-        deps.log.warn({ err: error, attemptNo: attempt.attempt_no }, 'payment state not queried')
+        scope.log.warn({ err: error, attemptNo: attempt.attempt_no }, 'payment state not queried')
         continue
       }
-      if (payment?.attemptNo === attempt.attempt_no) await settlePayment(deps, payment, now)
+      if (payment?.attemptNo === attempt.attempt_no) await settlePayment(scope, payment)
     }
-    order = (await findOrderOf(deps.db, userId, orderNo)) ?? order
+    order = (await findOrderOf(scope.db, scope.user.id, orderId)) ?? order
   }
   return { tradeState: TRADE_STATES[order.status] ?? 'N' }
 }
@@ -108,10 +102,10 @@ export async function paymentResult(deps: OrderDeps, userId: number, orderNo: st
  * What the timer does now and then: closes overdue orders once the provider has had its say, asks
  * again about attempts it never confirmed closed, and retries refunds it did not take.
  */
-export async function sweepOrders(deps: OrderDeps, now: number): Promise<void> {
-  await expireOverdue(deps, now)
-  await confirmClosedAttempts(deps, now)
-  await runRefunds(deps, now)
+export async function sweepOrders(scope: OrderScope): Promise<void> {
+  await expireOverdue(scope)
+  await confirmClosedAttempts(scope)
+  await runRefunds(scope)
 }
 
 export type RefundDecisionOutcome = { kind: 'missing' } | { kind: 'unchanged'; status: OrderState } | { kind: 'approved' } | { kind: 'refused' }
@@ -120,8 +114,9 @@ export type RefundDecisionOutcome = { kind: 'missing' } | { kind: 'unchanged'; s
  * The operator's decision on a refund under review. Approval gives back exactly what was paid, the
  * coins as well, and ends the course; refusal leaves the order paid. A second decision changes nothing.
  */
-export async function decideRefundRequest(deps: OrderDeps, orderNo: string, approve: boolean, now: number): Promise<RefundDecisionOutcome> {
-  const decided = await deps.db.transaction().execute(async (trx): Promise<{ outcome: RefundDecisionOutcome; refundId?: number }> => {
+export async function decideRefundRequest(scope: OrderScope, orderNo: string, approve: boolean): Promise<RefundDecisionOutcome> {
+  const { now } = scope
+  const decided = await scope.db.transaction().execute(async (trx): Promise<{ outcome: RefundDecisionOutcome; refundId?: number }> => {
     const order = await findOrderByNumber(trx, orderNo)
     if (!order) return { outcome: { kind: 'missing' } }
     if (!(await decideRefund(trx, order.id, approve, now))) return { outcome: { kind: 'unchanged', status: order.status } }
@@ -143,6 +138,6 @@ export async function decideRefundRequest(deps: OrderDeps, orderNo: string, appr
     return { outcome: { kind: 'approved' }, refundId }
   })
   // The money goes back after the decision is on the books; a provider that fails leaves it to the sweep.
-  if (decided.refundId !== undefined) await runRefunds(deps, now, [decided.refundId])
+  if (decided.refundId !== undefined) await runRefunds(scope, [decided.refundId])
   return decided.outcome
 }

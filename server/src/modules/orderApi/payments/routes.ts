@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { ApiError } from '../../../http/errors.ts'
-import type { OrderDeps } from '../context.ts'
+import { serviceScope, type Log } from '../../../http/operations.ts'
+import { orderScope, type OrderScope } from '../context.ts'
 import { settlePayment } from '../closing.ts'
 import { sweepOrders } from './index.ts'
 import type { PaymentProvider } from './provider.ts'
@@ -31,8 +32,9 @@ function every(app: FastifyInstance, ms: number, name: string, job: () => Promis
   })
 }
 
-function depsOf(app: FastifyInstance): OrderDeps {
-  return { db: app.db, payments: app.payments, settings: app.config.payments, timeZone: app.config.timeZone, log: app.log }
+/** The scope of order work that a provider or the timer starts, not a learner. */
+function serviceOrderScope(app: FastifyInstance, log: Log): OrderScope {
+  return orderScope(serviceScope({ db: app.db, config: app.config, log, now: app.clock() }), app)
 }
 
 /**
@@ -50,7 +52,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       request.log.warn({ provider: provider.name }, 'payment notification refused: the signature does not hold')
       return reply.status(400).send({ code: 'FAIL' })
     }
-    const outcome = await settlePayment({ ...depsOf(app), log: request.log }, payment, app.clock())
+    const outcome = await settlePayment(serviceOrderScope(app, request.log), payment)
     if (outcome === 'unknown' || outcome === 'wrong-amount') {
       request.log.warn({ attemptNo: payment.attemptNo, amountCents: payment.amountCents, outcome }, 'payment notification refused')
       return reply.status(400).send({ code: 'FAIL' })
@@ -65,7 +67,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     every(app, TELL_EVERY_MS, 'sandbox notification', () => tellDueNotifications(app, provider, Date.now()))
   }
 
-  every(app, SWEEP_EVERY_MS, 'order sweep', () => sweepOrders(depsOf(app), app.clock()))
+  every(app, SWEEP_EVERY_MS, 'order sweep', () => sweepOrders(serviceOrderScope(app, app.log)))
 }
 
 const escapeHtml = (text: string) =>
