@@ -175,6 +175,23 @@ describe('the course player', () => {
     expect(await page.locator('.detail__buy').innerText()).toContain('立即购买')
   })
 
+  it.each([
+    ['play', (page: Page) => page.getByRole('button', { name: '播放', exact: true }).click()],
+    ['the heart', (page: Page) => page.locator('.page:visible').getByRole('button', { name: '收藏' }).click()],
+  ])('leaves a visitor the back arrow over the login prompt that %s shows', async (_case, ask) => {
+    const { page } = phone
+    await page.goto('/pages/index')
+    await page.goto(`/pages/course/course-detail?courseId=${await courseId('gcp-2020')}`)
+    await page.getByText('讲题目录').waitFor()
+    await ask(page)
+    await page.getByText('未登录系统，请先登录').waitFor()
+    // A tap beside the prompt does not close it; the back arrow is not under its overlay.
+    await page.mouse.click(20, 420)
+    expect(await page.getByText('未登录系统，请先登录').isVisible()).toBe(true)
+    await page.locator('.page:visible').getByRole('button', { name: '返回' }).click()
+    await page.waitForURL('**/pages/index')
+  })
+
   it('plays on from far ahead where the course lets the learner skip', async () => {
     const { page, service } = phone
     await service.db.updateTable('course').set({ allow_fast: 1 }).where('id', '=', await courseId('ich-e6r3')).execute()
