@@ -46,6 +46,25 @@ describe('live questions', () => {
   })
 })
 
+describe('the live detail', () => {
+  it("names an on-air course in a band along the cover's bottom, and lets the introduction's end scroll clear of the question button", async () => {
+    const { page, service } = phone
+    await logInBySms(page, service, DEMO_LEARNER)
+    await page.goto(`/pages/course/live-detail?courseId=${await seededCourseId(service, 'pv-system')}&liveType=0`)
+    const detail = page.locator('.page:visible')
+    const cover = (await detail.locator('.guide__stage').boundingBox())!
+    const name = (await detail.locator('.guide__cover').getByText('药物警戒 PV 体系建设与 GVP 要求').boundingBox())!
+    expect(Math.round(name.y + name.height)).toBe(Math.round(cover.y + cover.height))
+    expect(Math.round(name.width)).toBe(Math.round(cover.width))
+
+    const ask = (await detail.getByRole('button', { name: '提问' }).boundingBox())!
+    const intro = detail.locator('.van-swipe-item').first()
+    await intro.evaluate((item) => item.scrollTo(0, item.scrollHeight))
+    const content = (await intro.locator('.detail__intro > *').last().boundingBox())!
+    expect(content.y + content.height).toBeLessThanOrEqual(ask.y)
+  })
+})
+
 async function askDateOf(service: typeof phone.service, content: string): Promise<string> {
   const row = await service.db.selectFrom('live_question').select('created_at').where('content', '=', content).executeTakeFirstOrThrow()
   return new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', dateStyle: 'short', timeStyle: 'medium' }).format(row.created_at)
