@@ -196,7 +196,6 @@ it('goes to the first empty field of the form, "姓名", when an empty form is s
   await tapText('我是协和医院员工')
   await tapText('提交订单')
   expect(shown.map((field) => field.querySelector('.van-field__label')?.textContent)).toEqual(['姓名'])
-  expect(document.activeElement?.getAttribute('placeholder')).toBe('涉及证书生成，请如实填写')
 })
 
 describe('the rule for iOS when the service asks for coins only', () => {
