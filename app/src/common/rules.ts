@@ -1,7 +1,7 @@
 import type { FieldRule, FieldValidateTrigger } from 'vant'
 import { EMAIL_RULE_MESSAGE, isEmail, MOBILE_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_MESSAGE } from '@orvane/contract/rules'
 
-/** Account forms check a field when it changes and when it loses focus, and all fields on submit. */
+/** Forms check a field when it changes and when it loses focus, and all fields on submit. */
 export const validateTrigger: FieldValidateTrigger[] = ['onBlur', 'onChange']
 
 export function isMobile(value: string): boolean {
