@@ -1,9 +1,4 @@
-// Every picture under static/images, by the path that pages name ("static/images/home/live.svg").
-const files = import.meta.glob<string>('../static/images/**/*.{png,jpg,webp}', {
-  eager: true,
-  import: 'default',
-  query: '?url',
-})
+// Every drawing under static/images, by the path that pages name ("static/images/home/live.svg").
 // Our own drawings go into the page itself: an <img> of an SVG builds a document of its own on the
 // main thread, some milliseconds each on a slow phone while the first screen is being drawn.
 const drawings = import.meta.glob<string>('../static/images/**/*.svg', {
@@ -12,23 +7,11 @@ const drawings = import.meta.glob<string>('../static/images/**/*.svg', {
   query: '?raw',
 })
 
-const byPath = (found: Record<string, string>) =>
-  new Map(Object.entries(found).map(([file, value]) => [file.replace(/^\.\.\//, ''), value]))
-const pictures = byPath(files)
-const drawingMarkup = byPath(drawings)
-
-function lookUp(found: Map<string, string>, path: string): string {
-  const value = found.get(path.replace(/^\/+/, ''))
-  if (value === undefined) console.warn(`Missing picture ${path}`)
-  return value ?? ''
-}
-
-/** The address of a raster picture. */
-export function image(path: string): string {
-  return lookUp(pictures, path)
-}
+const drawingMarkup = new Map(Object.entries(drawings).map(([file, markup]) => [file.replace(/^\.\.\//, ''), markup]))
 
 /** The markup of an SVG drawing, for `InlineDrawing`. */
 export function drawing(path: string): string {
-  return lookUp(drawingMarkup, path)
+  const markup = drawingMarkup.get(path.replace(/^\/+/, ''))
+  if (markup === undefined) console.warn(`Missing picture ${path}`)
+  return markup ?? ''
 }
