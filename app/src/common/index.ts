@@ -3,9 +3,6 @@ import { HOME_PATH, LOGIN_PATH } from './paths.ts'
 import { router, UnknownRouteError, type QueryInput } from './router.ts'
 import { clearSession } from './session.ts'
 
-export { baseUrl, pdfUrl, PageSize } from './config.ts'
-export { msg, msgFailure } from './feedback.ts'
-
 /** Back one page; on a lone page, to the home tab. */
 export function back() {
   if (router.getCurrentPages().length === 1) toHome()
