@@ -1,4 +1,5 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type RawBuilder, type SqlBool, type StringReference } from 'kysely'
+import type { Database } from './schema.ts'
 
 // The search index stores every text as space-separated terms, which FTS5's `ascii` tokenizer
 // then splits on the spaces. Chinese has no spaces and its common words are two characters
@@ -62,6 +63,9 @@ export function htmlToText(html: string): string {
     })
 }
 
+/** A query of the search index, built only here, so that no module writes FTS5's syntax. */
+export type SearchWords = string & { readonly searchWords: unique symbol }
+
 function phrase(terms: string[], prefix: boolean): string {
   return `"${terms.join(' ').replaceAll('"', '""')}"${prefix ? '*' : ''}`
 }
@@ -73,7 +77,7 @@ function phrase(terms: string[], prefix: boolean): string {
  * and a word that ends in a Latin word or a single Han character matches it as a prefix.
  * Null when nothing searchable was typed.
  */
-export function matchQuery(input: string): string | null {
+export function matchQuery(input: string): SearchWords | null {
   const phrases: string[] = []
   for (const word of input.split(/\s+/)) {
     const parts = segments(word)
@@ -88,7 +92,39 @@ export function matchQuery(input: string): string | null {
       phrases.push(phrase(terms, true))
     }
   }
-  return phrases.length > 0 ? phrases.join(' ') : null
+  return phrases.length > 0 ? (phrases.join(' ') as SearchWords) : null
+}
+
+/**
+ * The index query of a search box's text: undefined when nothing was typed, which filters nothing,
+ * and null when nothing searchable was (punctuation alone), which finds nothing rather than everything.
+ */
+export function searchWords(keyword: string | undefined): SearchWords | null | undefined {
+  const typed = keyword?.trim()
+  return typed ? matchQuery(typed) : undefined
+}
+
+/** The full-text indexes: their rowid is the indexed row's id. */
+export type SearchIndex = { [T in keyof Database]: Database[T] extends { rowid: number } ? T : never }[keyof Database]
+
+/** Whether a query that reads the index itself holds one of its hits for the words. */
+export function matchesIndex(index: SearchIndex, words: SearchWords): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.table(index)} match ${words}`
+}
+
+/** Whether the row whose id is in `idColumn` is one of the index's hits for the words. */
+export function inSearchIndex<TB extends keyof Database>(
+  eb: ExpressionBuilder<Database, TB>,
+  index: SearchIndex,
+  idColumn: StringReference<Database, TB>,
+  words: SearchWords,
+): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${eb.ref(idColumn)} in (select rowid from ${sql.table(index)} where ${matchesIndex(index, words)})`
+}
+
+/** The index's rank of a hit, best first in ascending order; only where the query reads the index itself. */
+export function searchRank(index: SearchIndex): RawBuilder<number> {
+  return sql<number>`bm25(${sql.table(index)})`
 }
 
 /** A LIKE pattern, used with `escape '\\'`, that finds the text anywhere, its % and _ taken literally. */
@@ -111,7 +147,11 @@ export function contains(column: string, text: string): RawBuilder<boolean> {
 }
 
 /** The part of a query whose every word is in the title. */
-export const inTitle = (query: string) => `{title} : (${query})`
+export const inTitle = (query: SearchWords) => `{title} : (${query})` as SearchWords
 
 /** The rest of a query's hits: rows that match, but not in their title alone. */
-export const notInTitle = (query: string) => `(${query}) NOT {title} : (${query})`
+export const notInTitle = (query: SearchWords) => `(${query}) NOT {title} : (${query})` as SearchWords
+
+/** Rows whose title holds any of the words, each taken as it is. */
+export const anyTitleWord = (words: Iterable<string>) =>
+  `{title} : (${[...words].map((word) => `"${word.replaceAll('"', '""')}"`).join(' OR ')})` as SearchWords

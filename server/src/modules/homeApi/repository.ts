@@ -1,6 +1,6 @@
 import type { CourseType } from '@orvane/contract'
-import { sql } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
+import { inSearchIndex, type SearchWords } from '../../db/search.ts'
 import { topicCount } from '../course/repository.ts'
 
 export function findCarouselCourses(db: Executor) {
@@ -24,16 +24,14 @@ export function findCarouselCourses(db: Executor) {
 
 // Search
 
-/** Up to `limit` courses of the given kinds, newest on the shelf first; all of them when `match` is null. */
-export function findCourseHits(db: Executor, courseTypes: CourseType[], match: string | null, limit: number) {
+/** Up to `limit` courses of the given kinds, newest on the shelf first; all of them when `words` is null. */
+export function findCourseHits(db: Executor, courseTypes: CourseType[], words: SearchWords | null, limit: number) {
   let query = db
     .selectFrom('course')
     .select(['course.id', 'course.course_type', 'course.cover', 'course.name', 'course.price_cents', 'course.live_start', 'course.live_end'])
     .select(topicCount)
     .where('course.course_type', 'in', courseTypes)
-  if (match !== null) {
-    query = query.where((eb) => eb('course.id', 'in', eb.selectFrom('search_course').select('rowid').where(sql<boolean>`search_course match ${match}`)))
-  }
+  if (words !== null) query = query.where((eb) => inSearchIndex(eb, 'search_course', 'course.id', words))
   return query.orderBy('course.on_shelf_date', 'desc').orderBy('course.id', 'desc').limit(limit).execute()
 }
 

@@ -1,6 +1,6 @@
 import type { KeywordRecord, SearchReply } from '@orvane/contract'
 import type { Executor } from '../../db/schema.ts'
-import { inTitle, matchQuery, notInTitle } from '../../db/search.ts'
+import { inTitle, notInTitle, searchWords, type SearchWords } from '../../db/search.ts'
 import type { Scope } from '../../http/operations.ts'
 import { findAnsweredQuestions } from '../knowledgeApi/repository.ts'
 import { findPolicyHits } from '../ruleApi/repository.ts'
@@ -20,15 +20,15 @@ const DAY = 24 * 60 * 60 * 1000
 const KEYWORDS = { recent: 10, hot: 10, hotDays: 30, hotLearners: 3 }
 
 /** Up to a section's rows: those with every word in the title first, then the rest. */
-async function titleFirst<T>(query: string, hits: (match: string, limit: number) => Promise<T[]>): Promise<T[]> {
+async function titleFirst<T>(query: SearchWords, hits: (words: SearchWords, limit: number) => Promise<T[]>): Promise<T[]> {
   const titled = await hits(inTitle(query), SECTION_SIZE)
   if (titled.length === SECTION_SIZE) return titled
   return [...titled, ...(await hits(notInTitle(query), SECTION_SIZE - titled.length))]
 }
 
-/** The five sections for an FTS5 query, or the recommendations for null. */
-async function sections(db: Executor, query: string | null): Promise<SearchReply> {
-  const find = <T>(hits: (match: string | null, limit: number) => Promise<T[]>) =>
+/** The five sections for the words searched, or the recommendations for null. */
+async function sections(db: Executor, query: SearchWords | null): Promise<SearchReply> {
+  const find = <T>(hits: (words: SearchWords | null, limit: number) => Promise<T[]>) =>
     query === null ? hits(null, SECTION_SIZE) : titleFirst(query, hits)
   const [courses, experts, policies, questions, live] = await Promise.all([
     // Recorded and free courses share the course section; live ones have their own.
@@ -75,13 +75,13 @@ const keywordKey = (keyword: string) => keyword.normalize('NFKC').toLowerCase().
  * recorded; any other is kept among the learner's recent keywords and counts towards the hot ones.
  */
 export async function search({ db, user, now }: Scope<'optional'>, { keyword }: { keyword: string }): Promise<SearchReply> {
-  if (!keyword) return sections(db, null)
+  const words = searchWords(keyword)
+  if (words === undefined) return sections(db, null)
   if (user) {
     const use = { userId: user.id, norm: keywordKey(keyword), keyword: keyword.replace(/\s+/g, ' '), now, day: Math.floor(now / DAY) }
     await db.transaction().execute((trx) => recordKeyword(trx, use, KEYWORDS.recent, KEYWORDS.hotDays))
   }
-  const query = matchQuery(keyword)
-  return query === null ? emptySections() : sections(db, query)
+  return words === null ? emptySections() : sections(db, words)
 }
 
 /** The pinned keywords, then those most searched by several learners lately. */

@@ -1,14 +1,13 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database, Executor } from '../../db/schema.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
-import { contains } from '../../db/search.ts'
+import { contains, inSearchIndex, matchesIndex, searchRank, type SearchWords } from '../../db/search.ts'
 import { asFlag } from '../../db/sql.ts'
 import type { MarkKind } from './tables.ts'
 
 export interface QuestionFilter {
   typeId?: number
-  /** An FTS5 query over the answered questions' index. */
-  match?: string
+  words?: SearchWords
   /** Matched literally anywhere in the title. */
   titleLike?: string
 }
@@ -76,12 +75,10 @@ function marked(userId: number | null) {
 function publicQuestions(db: Executor, filter: QuestionFilter) {
   let query = db.selectFrom('question').where('question.answered_at', 'is not', null)
   if (filter.typeId !== undefined) query = query.where('question.type_id', '=', filter.typeId)
-  if (filter.match !== undefined) {
+  if (filter.words !== undefined) {
     // The index drives the query, newest first, so a common word stops after one page.
-    const match = filter.match
-    query = query.where((eb) =>
-      eb('question.id', 'in', eb.selectFrom('search_question').select('rowid').where(sql<boolean>`search_question match ${match}`)),
-    )
+    const words = filter.words
+    query = query.where((eb) => inSearchIndex(eb, 'search_question', 'question.id', words))
   }
   return query
 }
@@ -147,13 +144,9 @@ export function findQuestion(db: Executor, id: number) {
 }
 
 /** Answered questions, newest first; for the search page. */
-export function findAnsweredQuestions(db: Executor, match: string | null, limit: number) {
+export function findAnsweredQuestions(db: Executor, words: SearchWords | null, limit: number) {
   let query = db.selectFrom('question').select(['question.id', 'question.title', 'question.reply']).where('question.answered_at', 'is not', null)
-  if (match !== null) {
-    query = query.where((eb) =>
-      eb('question.id', 'in', eb.selectFrom('search_question').select('rowid').where(sql<boolean>`search_question match ${match}`)),
-    )
-  }
+  if (words !== null) query = query.where((eb) => inSearchIndex(eb, 'search_question', 'question.id', words))
   return query.orderBy('question.id', 'desc').limit(limit).execute()
 }
 
@@ -207,13 +200,13 @@ export function findMarkedQuestion(db: Executor, id: number, userId: number): Pr
 // Similar questions
 
 /** Answered questions whose titles share terms with a query, best first by the index's rank. */
-export function findTitleCandidates(db: Executor, match: string, limit: number) {
+export function findTitleCandidates(db: Executor, words: SearchWords, limit: number) {
   return db
     .selectFrom('search_question')
     .innerJoin('question', 'question.id', 'search_question.rowid')
     .select(['question.id', 'question.title'])
-    .where(sql<boolean>`search_question match ${match}`)
-    .orderBy(sql`bm25(search_question)`)
+    .where(matchesIndex('search_question', words))
+    .orderBy(searchRank('search_question'))
     .limit(limit)
     .execute()
 }

@@ -2,7 +2,7 @@ import type { KnowledgeQuestion, MyQuestion, PagedResult, QuestionMarks, Questio
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
-import { matchQuery } from '../../db/search.ts'
+import { searchWords } from '../../db/search.ts'
 import { badRequest, notFound, tooManyRequests } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
 import { formatDateTime } from '../../lib/time.ts'
@@ -55,15 +55,10 @@ export interface ListRequest extends PageRequest {
 
 /** The filter of a public list: the category, and the search text over the index. */
 function publicFilter({ filterText, questionType }: ListRequest): QuestionFilter | null {
-  const filter: QuestionFilter = {}
+  const words = searchWords(filterText)
+  if (words === null) return null
+  const filter: QuestionFilter = { words }
   if (questionType !== undefined) filter.typeId = rowId(questionType)
-  const text = filterText?.trim()
-  if (text) {
-    const match = matchQuery(text)
-    // Punctuation alone finds nothing rather than everything.
-    if (match === null) return null
-    filter.match = match
-  }
   return filter
 }
 

@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/schema.ts'
-import { textWords } from '../../db/search.ts'
+import { anyTitleWord, textWords } from '../../db/search.ts'
 import {
   findAskedQuestions,
   findQuestion,
@@ -48,15 +48,11 @@ export function alike(a: Set<string>, b: Set<string>, weigh: Weigh): number {
   return total === 0 ? 0 : (2 * shared) / total
 }
 
-function anyWordQuery(words: Set<string>): string {
-  return `{title} : (${[...words].map((word) => `"${word.replaceAll('"', '""')}"`).join(' OR ')})`
-}
-
 /** Up to three answered questions like the given one, best first, never the question itself. */
 async function closest(db: Executor, question: { id: number; title: string }): Promise<number[]> {
   const words = topicWords(question.title)
   if (words.size === 0) return []
-  const candidates = (await findTitleCandidates(db, anyWordQuery(words), CANDIDATES + 1))
+  const candidates = (await findTitleCandidates(db, anyTitleWord(words), CANDIDATES + 1))
     .filter((row) => row.id !== question.id)
     .map((row) => ({ id: row.id, words: topicWords(row.title) }))
   const weigh = await weigher(db, [...words, ...candidates.flatMap((row) => [...row.words])])

@@ -1,12 +1,6 @@
-import { sql } from 'kysely'
+import { labelledItems, type LabelledFilter, type LabelledList } from '../../db/labelledList.ts'
 import type { Executor } from '../../db/schema.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
-
-export interface NewsFilter {
-  labelId?: number
-  /** An FTS5 query over the news index. */
-  match?: string
-}
 
 const NEWS_COLUMNS = ['news.id', 'news.cover', 'news.title', 'news.pub_date', 'news.read_num', 'news.false_num'] as const
 
@@ -14,29 +8,12 @@ export function findNewsLabels(db: Executor) {
   return db.selectFrom('news_label').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-function newsItems(db: Executor, filter: NewsFilter) {
-  let query = db.selectFrom('news')
-  if (filter.labelId !== undefined) {
-    const labelId = filter.labelId
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('news_label_link')
-          .select('news_label_link.news_id')
-          .whereRef('news_label_link.news_id', '=', 'news.id')
-          .where('news_label_link.label_id', '=', labelId),
-      ),
-    )
-  }
-  if (filter.match !== undefined) {
-    const match = filter.match
-    query = query.where((eb) => eb('news.id', 'in', eb.selectFrom('search_news').select('rowid').where(sql<boolean>`search_news match ${match}`)))
-  }
-  return query
-}
+const NEWS_LIST: LabelledList<'news'> = { id: 'news.id', links: 'news_label_link', linkedId: 'news_label_link.news_id', index: 'search_news' }
+
+const newsItems = (db: Executor, filter: LabelledFilter) => labelledItems(db.selectFrom('news'), NEWS_LIST, filter)
 
 /** Newest first. */
-export function findNewsPage(db: Executor, filter: NewsFilter, request: PageRequest) {
+export function findNewsPage(db: Executor, filter: LabelledFilter, request: PageRequest) {
   return findPage(
     request,
     () => newsItems(db, filter),

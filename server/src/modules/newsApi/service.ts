@@ -1,11 +1,11 @@
 import type { NewsDetail, NewsLabel, NewsRecord, PagedResult } from '@orvane/contract'
 import type { Executor } from '../../db/schema.ts'
 import { rowId } from '../../db/ids.ts'
-import { matchQuery } from '../../db/search.ts'
+import { searchWords } from '../../db/search.ts'
 import { notFound } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
 import type { PageRequest } from '../../db/paging.ts'
-import { findLabelsOf, findNewsLabels, findNewsPage, readNewsItem, type NewsFilter } from './repository.ts'
+import { findLabelsOf, findNewsLabels, findNewsPage, readNewsItem } from './repository.ts'
 
 interface NewsRow {
   id: number
@@ -44,15 +44,10 @@ export async function newsLabels({ db }: Scope): Promise<NewsLabel[]> {
 }
 
 export async function listNews({ db }: Scope, request: PageRequest & { labelId?: string; keyword?: string }): Promise<PagedResult<NewsRecord>> {
-  const filter: NewsFilter = {}
-  if (request.labelId !== undefined) filter.labelId = rowId(request.labelId)
-  const keyword = request.keyword?.trim()
-  if (keyword) {
-    const match = matchQuery(keyword)
-    if (match === null) return { content: [], totalElements: 0 }
-    filter.match = match
-  }
-  const { rows, total } = await findNewsPage(db, filter, request)
+  const words = searchWords(request.keyword)
+  if (words === null) return { content: [], totalElements: 0 }
+  const labelId = request.labelId === undefined ? undefined : rowId(request.labelId)
+  const { rows, total } = await findNewsPage(db, { labelId, words }, request)
   const labels = await labelsByItem(
     db,
     rows.map((row) => row.id),

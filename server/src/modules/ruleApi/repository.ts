@@ -1,12 +1,7 @@
-import { sql } from 'kysely'
+import { labelledItems, type LabelledFilter, type LabelledList } from '../../db/labelledList.ts'
 import type { Executor } from '../../db/schema.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
-
-export interface PolicyFilter {
-  labelId?: number
-  /** An FTS5 query over the policies' index. */
-  match?: string
-}
+import type { SearchWords } from '../../db/search.ts'
 
 const POLICY_COLUMNS = [
   'policy.id',
@@ -22,31 +17,17 @@ export function findPolicyLabels(db: Executor) {
   return db.selectFrom('policy_label').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-function policies(db: Executor, filter: PolicyFilter) {
-  let query = db.selectFrom('policy')
-  if (filter.labelId !== undefined) {
-    const labelId = filter.labelId
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('policy_label_link')
-          .select('policy_label_link.policy_id')
-          .whereRef('policy_label_link.policy_id', '=', 'policy.id')
-          .where('policy_label_link.label_id', '=', labelId),
-      ),
-    )
-  }
-  if (filter.match !== undefined) {
-    const match = filter.match
-    query = query.where((eb) =>
-      eb('policy.id', 'in', eb.selectFrom('search_policy').select('rowid').where(sql<boolean>`search_policy match ${match}`)),
-    )
-  }
-  return query
+const POLICY_LIST: LabelledList<'policy'> = {
+  id: 'policy.id',
+  links: 'policy_label_link',
+  linkedId: 'policy_label_link.policy_id',
+  index: 'search_policy',
 }
 
+const policies = (db: Executor, filter: LabelledFilter) => labelledItems(db.selectFrom('policy'), POLICY_LIST, filter)
+
 /** Newest first. */
-export function findPolicyPage(db: Executor, filter: PolicyFilter, request: PageRequest) {
+export function findPolicyPage(db: Executor, filter: LabelledFilter, request: PageRequest) {
   return findPage(
     request,
     () => policies(db, filter),
@@ -54,9 +35,9 @@ export function findPolicyPage(db: Executor, filter: PolicyFilter, request: Page
   )
 }
 
-/** Up to `limit` policies, newest first; all of them when `match` is null. */
-export function findPolicyHits(db: Executor, match: string | null, limit: number) {
-  return policies(db, match === null ? {} : { match })
+/** Up to `limit` policies, newest first; all of them when `words` is null. */
+export function findPolicyHits(db: Executor, words: SearchWords | null, limit: number) {
+  return policies(db, words === null ? {} : { words })
     .select(POLICY_COLUMNS)
     .orderBy('policy.publish_date', 'desc')
     .orderBy('policy.id', 'desc')

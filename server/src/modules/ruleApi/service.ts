@@ -1,10 +1,10 @@
 import type { PagedResult, PolicyDetail, PolicyLabel, PolicyRecord } from '@orvane/contract'
 import { rowId } from '../../db/ids.ts'
-import { matchQuery } from '../../db/search.ts'
+import { searchWords } from '../../db/search.ts'
 import { notFound } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
 import type { PageRequest } from '../../db/paging.ts'
-import { findPolicy, findPolicyFiles, findPolicyLabels, findPolicyPage, type PolicyFilter } from './repository.ts'
+import { findPolicy, findPolicyFiles, findPolicyLabels, findPolicyPage } from './repository.ts'
 
 export interface PolicyRow {
   id: number
@@ -37,15 +37,10 @@ export async function listPolicies(
   { db }: Scope,
   request: PageRequest & { labelId?: string; keyword?: string },
 ): Promise<PagedResult<PolicyRecord>> {
-  const filter: PolicyFilter = {}
-  if (request.labelId !== undefined) filter.labelId = rowId(request.labelId)
-  const keyword = request.keyword?.trim()
-  if (keyword) {
-    const match = matchQuery(keyword)
-    if (match === null) return { content: [], totalElements: 0 }
-    filter.match = match
-  }
-  const { rows, total } = await findPolicyPage(db, filter, request)
+  const words = searchWords(request.keyword)
+  if (words === null) return { content: [], totalElements: 0 }
+  const labelId = request.labelId === undefined ? undefined : rowId(request.labelId)
+  const { rows, total } = await findPolicyPage(db, { labelId, words }, request)
   return { content: rows.map(toPolicy), totalElements: total }
 }
 

@@ -1,7 +1,7 @@
 import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely'
 import type { PaperQuestionType } from '@orvane/contract'
 import type { Database, Executor } from '../../db/schema.ts'
-import { contains } from '../../db/search.ts'
+import { contains, inSearchIndex, type SearchWords } from '../../db/search.ts'
 import { withJsonMember } from '../../db/sql.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 import { topicCount } from '../course/repository.ts'
@@ -76,12 +76,12 @@ export function findFollowedExpertPage(db: Executor, userId: number, filter: Exp
   )
 }
 
-/** Up to `limit` experts: newest first among those matching, or the most followed when `match` is null. */
-export function findExpertHits(db: Executor, match: string | null, limit: number) {
+/** Up to `limit` experts: newest first among those matching, or the most followed when `words` is null. */
+export function findExpertHits(db: Executor, words: SearchWords | null, limit: number) {
   const query = db.selectFrom('lecturer').select(expertColumns)
-  if (match === null) return query.orderBy('followers', 'desc').orderBy('lecturer.id', 'desc').limit(limit).execute()
+  if (words === null) return query.orderBy('followers', 'desc').orderBy('lecturer.id', 'desc').limit(limit).execute()
   return query
-    .where((eb) => eb('lecturer.id', 'in', eb.selectFrom('search_expert').select('rowid').where(sql<boolean>`search_expert match ${match}`)))
+    .where((eb) => inSearchIndex(eb, 'search_expert', 'lecturer.id', words))
     .orderBy('lecturer.id', 'desc')
     .limit(limit)
     .execute()
