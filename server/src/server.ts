@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
-import { checkDataDir, listenProblem, readConfig, SettingsError } from './config.ts'
-import { migrateToLatest, openDatabase } from './db/index.ts'
+import { checkDataDir, listenProblem, readConfig, SettingsError, type Config } from './config.ts'
+import { backupBeforeMigrating } from './db/backup.ts'
+import { holdDataDir, migrateToLatest, migrationState, openDatabase, takeStartTurn, type Release } from './db/index.ts'
 import type { Db } from './db/schema.ts'
 import { seedDemoContent } from './seed/index.ts'
 
@@ -11,12 +12,39 @@ import { seedDemoContent } from './seed/index.ts'
  */
 const STOP_DEADLINE_MS = 5000
 
-async function start(): Promise<{ app: FastifyInstance; db: Db }> {
+interface Running {
+  app: FastifyInstance
+  db: Db
+  /** Lets go of the data folder, which a restore needs alone. */
+  release: Release
+}
+
+/**
+ * Backs up, migrates and seeds, one start at a time: two starts on one data folder at once would
+ * both create the first tables, and both seed.
+ */
+async function prepareDatabase(config: Config, db: Db): Promise<void> {
+  const endTurn = await takeStartTurn(config.dataDir, () => console.log('Waiting for another start on this DATA_DIR to migrate and seed the database'))
+  try {
+    const { ran, pending } = await migrationState(db)
+    const [firstPending] = pending
+    if (ran > 0 && firstPending) {
+      console.log(`Backed up the data to ${await backupBeforeMigrating(config, firstPending)} before migrating`)
+    }
+    await migrateToLatest(db)
+    await seedDemoContent(db)
+  } finally {
+    endTurn()
+  }
+}
+
+async function start(): Promise<Running> {
   const config = readConfig()
   checkDataDir(config)
+  const release = holdDataDir(config.dataDir)
+  if (!release) throw new SettingsError([`DATA_DIR ${config.dataDir} is being restored from a backup: start the service once the restore has ended`])
   const { db } = openDatabase(config)
-  await migrateToLatest(db)
-  await seedDemoContent(db)
+  await prepareDatabase(config, db)
 
   const app = await buildApp({ config, db })
   try {
@@ -30,14 +58,15 @@ async function start(): Promise<{ app: FastifyInstance; db: Db }> {
   const port = typeof address === 'object' && address ? address.port : config.port
   const shownHost = config.host === '0.0.0.0' ? '127.0.0.1' : config.host
   console.log(`\nOrvane is running: open http://${shownHost}:${port} in a browser\n`)
-  return { app, db }
+  return { app, db, release }
 }
 
-async function stop({ app, db }: { app: FastifyInstance; db: Db }, signal: NodeJS.Signals): Promise<void> {
+async function stop({ app, db, release }: Running, signal: NodeJS.Signals): Promise<void> {
   app.log.info({ signal }, 'stopping: no new connections, answering the requests in flight')
   setTimeout(() => app.server.closeAllConnections(), STOP_DEADLINE_MS).unref()
   await app.close()
   await db.destroy()
+  release()
 }
 
 const started = start()

@@ -1,5 +1,6 @@
+import fs from 'node:fs'
 import type { Config } from '../config.ts'
-import { migrationsBehind, openDatabase } from '../db/index.ts'
+import { holdDataDir, migrationsBehind, openDatabase } from '../db/index.ts'
 import { serviceScope, type Log, type Scope } from '../http/operations.ts'
 
 /** What a command's steps say outside its own output goes to the standard error. */
@@ -14,6 +15,14 @@ const consoleLog: Log = {
  * beside the running service on every run, and would upgrade a database under an older service.
  */
 export async function runOnDatabase(config: Config, command: (scope: Scope<'none'>) => Promise<number>): Promise<void> {
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  // Held as a service holds it, so that no restore replaces the database under the command.
+  const release = holdDataDir(config.dataDir)
+  if (!release) {
+    console.error('数据目录正在恢复：请在恢复结束后再运行此命令')
+    process.exitCode = 1
+    return
+  }
   const { db } = openDatabase(config)
   try {
     if (await migrationsBehind(db)) {
@@ -24,5 +33,6 @@ export async function runOnDatabase(config: Config, command: (scope: Scope<'none
     process.exitCode = await command(serviceScope({ db, config, log: consoleLog, now: Date.now() }))
   } finally {
     await db.destroy()
+    release()
   }
 }

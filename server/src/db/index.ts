@@ -55,3 +55,12 @@ export async function migrationsBehind(db: Db): Promise<boolean> {
   const known = await migratorOf(db).getMigrations()
   return known.some((migration) => migration.executedAt === undefined)
 }
+
+/** The migrations not run on the database yet, in order, and how many have run; reads only. */
+export async function migrationState(db: Db): Promise<{ ran: number; pending: string[] }> {
+  const known = await migratorOf(db).getMigrations()
+  const pending = known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name)
+  return { ran: known.length - pending.length, pending }
+}
+
+export { holdDataDir, takeDataDirAlone, takeStartTurn, type Release } from './sqlite/dataLock.ts'

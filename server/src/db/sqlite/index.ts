@@ -32,6 +32,9 @@ export function wrapConnection(
   }
 }
 
+/** The payment sandbox's file beside the service's own. */
+export const sandboxFileOf = (file: string) => path.join(path.dirname(file), 'sandbox.sqlite')
+
 export function openSqlite(file: string): Required<OpenedDatabase> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
@@ -45,7 +48,7 @@ export function openSqlite(file: string): Required<OpenedDatabase> {
   // file of their own, attached as "sandbox", whose commits need not wait for the disk. A power
   // failure may lose its last trades, never ours: an order is paid only by a commit to the service's
   // own file, and a trade the sandbox forgot can only fail to be paid or refunded again.
-  sqlite.prepare('attach database ? as sandbox').run(file === ':memory:' ? ':memory:' : path.join(path.dirname(file), 'sandbox.sqlite'))
+  sqlite.prepare('attach database ? as sandbox').run(file === ':memory:' ? ':memory:' : sandboxFileOf(file))
   sqlite.pragma('sandbox.journal_mode = WAL')
   sqlite.pragma('sandbox.synchronous = NORMAL')
   registerSearchFunctions(sqlite)
