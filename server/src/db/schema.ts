@@ -8,6 +8,7 @@ import type { KnowledgeTables } from '../modules/knowledgeApi/tables.ts'
 import type { PolicyTables } from '../modules/ruleApi/tables.ts'
 import type { NewsTables } from '../modules/newsApi/tables.ts'
 import type { OrderTables } from '../modules/orderApi/tables.ts'
+import type { JobLeaseTable } from './leases.ts'
 
 /**
  * A 64-bit integer column: times in milliseconds since the epoch, and spans in milliseconds. SQLite
@@ -34,6 +35,7 @@ export interface Database
     NewsTables,
     OrderTables {
   meta: MetaTable
+  job_lease: JobLeaseTable
 }
 
 export type Db = Kysely<Database>

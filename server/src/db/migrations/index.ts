@@ -17,6 +17,7 @@ import * as orders from './20261223T1021-orders.ts'
 import * as sandboxBooks from './20261223T1330-sandbox-books.ts'
 import * as paymentRecovery from './20270103T1000-payment-recovery.ts'
 import * as loginAddresses from './20270103T1100-login-addresses.ts'
+import * as sharedLimits from './20270104T1930-shared-limits.ts'
 
 /** Every migration in order of its timestamp; listed by hand so bundling and tsx see them alike. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '20261223T1330-sandbox-books': sandboxBooks,
   '20270103T1000-payment-recovery': paymentRecovery,
   '20270103T1100-login-addresses': loginAddresses,
+  '20270104T1930-shared-limits': sharedLimits,
 }

@@ -192,3 +192,21 @@ export function findOpenCertificatePage(db: Executor, userId: number, keyword: s
         .orderBy('course.id', 'desc'),
   )
 }
+
+export function findVerifyWindow(db: Executor, ip: string) {
+  return db.selectFrom('verify_window').select(['started_at', 'checks']).where('ip', '=', ip).executeTakeFirst()
+}
+
+/** Opens an address's window at `now`, after the windows that started before `staleBefore` are gone, its own old one too. */
+export async function openVerifyWindow(db: Executor, ip: string, now: number, staleBefore: number): Promise<void> {
+  await db.deleteFrom('verify_window').where('started_at', '<=', staleBefore).execute()
+  await db.insertInto('verify_window').values({ ip, started_at: now, checks: 1 }).execute()
+}
+
+export async function countVerifyCheck(db: Executor, ip: string): Promise<void> {
+  await db
+    .updateTable('verify_window')
+    .set((eb) => ({ checks: eb('checks', '+', 1) }))
+    .where('ip', '=', ip)
+    .execute()
+}

@@ -18,8 +18,17 @@ export interface CertificateTable {
   voided_at: Int64 | null
 }
 
+/** The public check's fixed window of a minute per address, shared by every process on the database. */
+export interface VerifyWindowTable {
+  ip: string
+  started_at: Int64
+  /** Checks in the window so far, the refused ones left out. */
+  checks: number
+}
+
 export interface CertificateTables {
   certificate: CertificateTable
+  verify_window: VerifyWindowTable
 }
 
 export type CertificateRow = Selectable<CertificateTable>

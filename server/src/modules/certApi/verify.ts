@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { formatDate } from '../../lib/time.ts'
 import { escapeXml } from './image.ts'
 import { normaliseCertificateNo } from './number.ts'
-import { findCertificateByNo } from './repository.ts'
+import type { Db } from '../../db/schema.ts'
+import { countVerifyCheck, findCertificateByNo, findVerifyWindow, openVerifyWindow } from './repository.ts'
 
 // The public check behind each certificate's QR code: plain pages, no login, nothing for search engines.
 
@@ -43,22 +44,21 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html)
 }
 
-/** A fixed window per address: enough for a person checking a few certificates, too slow to walk numbers. */
-function rateLimiter(clock: () => number) {
-  const windows = new Map<string, { start: number; count: number }>()
-  return (request: FastifyRequest): boolean => {
-    const now = clock()
-    if (windows.size > 10_000) {
-      for (const [ip, window] of windows) if (now - window.start >= MINUTE) windows.delete(ip)
-    }
-    const window = windows.get(request.ip)
-    if (!window || now - window.start >= MINUTE) {
-      windows.set(request.ip, { start: now, count: 1 })
+/**
+ * A fixed window per address: enough for a person checking a few certificates, too slow to walk
+ * numbers. Kept in the database, so that every process of the service counts against one budget.
+ */
+async function admitCheck(db: Db, ip: string, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const window = await findVerifyWindow(trx, ip)
+    if (!window || now - window.started_at >= MINUTE) {
+      await openVerifyWindow(trx, ip, now, now - MINUTE)
       return true
     }
-    window.count += 1
-    return window.count <= CHECKS_PER_MINUTE
-  }
+    if (window.checks >= CHECKS_PER_MINUTE) return false
+    await countVerifyCheck(trx, ip)
+    return true
+  })
 }
 
 const TOO_MANY = page('<div class="none">查验过于频繁，请稍后再试</div>')
@@ -68,17 +68,17 @@ export async function verifyRoutes(app: FastifyInstance): Promise<void> {
   if (!fs.existsSync(app.config.certFontFile)) {
     app.log.warn(`CERT_FONT_FILE ${app.config.certFontFile} is missing: certificates cannot be drawn (apt-get install fonts-noto-cjk)`)
   }
-  const admit = rateLimiter(() => app.clock())
+  const admit = (request: FastifyRequest) => admitCheck(app.db, request.ip, app.clock())
 
   app.get<{ Querystring: { no?: unknown } }>('/verify', async (request, reply) => {
-    if (!admit(request)) return send(reply.header('Retry-After', '60'), 429, TOO_MANY)
+    if (!(await admit(request))) return send(reply.header('Retry-After', '60'), 429, TOO_MANY)
     const typed = typeof request.query.no === 'string' ? normaliseCertificateNo(request.query.no) : ''
     if (typed) return reply.redirect(`/verify/${encodeURIComponent(typed.slice(0, 40))}`, 303)
     return send(reply, 200, page(searchForm('')))
   })
 
   app.get<{ Params: { no: string } }>('/verify/:no', async (request, reply) => {
-    if (!admit(request)) return send(reply.header('Retry-After', '60'), 429, TOO_MANY)
+    if (!(await admit(request))) return send(reply.header('Retry-After', '60'), 429, TOO_MANY)
     const number = normaliseCertificateNo(request.params.no).slice(0, 40)
     const certificate = await findCertificateByNo(app.db, number)
     if (!certificate) {

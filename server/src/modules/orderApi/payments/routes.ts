@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto'
+import os from 'node:os'
 import type { FastifyInstance, FastifyReply } from 'fastify'
+import { releaseLease, takeLease } from '../../../db/leases.ts'
 import { ApiError } from '../../../http/errors.ts'
 import { serviceScope, type Log } from '../../../http/operations.ts'
 import { orderScope, type OrderScope } from '../context.ts'
@@ -8,14 +11,20 @@ import type { PaymentProvider } from './provider.ts'
 import { dueNotifications, findSandboxTrade, paySandboxTrade, recordTelling, SIGNATURE_HEADER, type SandboxProvider } from './sandbox.ts'
 
 const SWEEP_EVERY_MS = 60 * 1000
+/**
+ * The sweeping process renews its lease at every run; another takes over once a run is this late,
+ * so a process that died leaves the sweep undone for two minutes at most.
+ */
+const SWEEP_LEASE_MS = 2 * SWEEP_EVERY_MS
+const SWEEP_JOB = 'order sweep'
 const TELL_EVERY_MS = 15 * 1000
 
 /**
  * Runs `job` every `ms`, and once as soon as the service listens: after a restart, what was left
  * undone is seen to at once. A stop waits for a run under way, so that its transactions commit
- * before the database closes.
+ * before the database closes, then runs `afterLastRun`.
  */
-function every(app: FastifyInstance, ms: number, name: string, job: () => Promise<void>): void {
+function every(app: FastifyInstance, ms: number, name: string, job: () => Promise<void>, afterLastRun = async () => {}): void {
   const running = new Set<Promise<void>>()
   const run = () => {
     const done = job()
@@ -29,12 +38,34 @@ function every(app: FastifyInstance, ms: number, name: string, job: () => Promis
   app.addHook('onClose', async () => {
     clearInterval(timer)
     await Promise.all(running)
+    await afterLastRun()
   })
 }
 
 /** The scope of order work that a provider or the timer starts, not a learner. */
 function serviceOrderScope(app: FastifyInstance, log: Log): OrderScope {
   return orderScope(serviceScope({ db: app.db, config: app.config, log, now: app.clock() }), app)
+}
+
+/**
+ * The overdue-order sweep of one app. Of the processes on one database only the one holding the
+ * sweep's lease sweeps: two at once would ask the provider about the same attempts and close the
+ * same orders twice over.
+ */
+export function orderSweep(app: FastifyInstance) {
+  const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
+  return {
+    holder,
+    /** Sweeps if the lease is free, run out or this app's, and renews it; answers whether it swept. */
+    async run(): Promise<boolean> {
+      if (!(await takeLease(app.db, { job: SWEEP_JOB, holder, now: app.clock(), ms: SWEEP_LEASE_MS }))) return false
+      await sweepOrders(serviceOrderScope(app, app.log))
+      return true
+    },
+    /** Gives the lease up; one that cannot be given up, the database gone, runs out by itself. */
+    release: () =>
+      releaseLease(app.db, SWEEP_JOB, holder).catch((error: unknown) => app.log.warn({ err: error }, 'the order sweep’s lease was not given up; it runs out')),
+  }
 }
 
 /**
@@ -67,7 +98,16 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     every(app, TELL_EVERY_MS, 'sandbox notification', () => tellDueNotifications(app, provider, Date.now()))
   }
 
-  every(app, SWEEP_EVERY_MS, 'order sweep', () => sweepOrders(serviceOrderScope(app, app.log)))
+  const sweep = orderSweep(app)
+  every(
+    app,
+    SWEEP_EVERY_MS,
+    SWEEP_JOB,
+    async () => {
+      await sweep.run()
+    },
+    sweep.release,
+  )
 }
 
 const escapeHtml = (text: string) =>
