@@ -57,3 +57,24 @@ export const COIN_RULE_MESSAGE = '学习币数量须为不小于0的整数'
 
 /** Study coins to the yuan. */
 export const COINS_PER_YUAN = 100
+
+/**
+ * Ids, id filters and the numbers of signed addresses have one spelling, the service's own: digits
+ * only, no leading zero, at most 15 digits (so always an exact JavaScript number).
+ */
+export const CANONICAL_NUMBER_PATTERN = /^(?:0|[1-9]\d{0,14})$/
+
+/** The number a canonical text spells; null for any other text ("1e3", "007", "-1", " 7", ""). */
+export function canonicalNumber(text: string): number | null {
+  return CANONICAL_NUMBER_PATTERN.test(text) ? Number(text) : null
+}
+
+/** The row that an id or an id filter names; -1, which is no row, for a text that is not canonical. */
+export function rowId(text: string): number {
+  return canonicalNumber(text) ?? -1
+}
+
+/** An id filter: absent filters nothing; a text that is not canonical names no row, so nothing matches. */
+export function idFilter(text: string | undefined): number | undefined {
+  return text === undefined ? undefined : rowId(text)
+}

@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
 import { nothing, optionalFilter, pagedOf, paging, searchFilter } from '../common.ts'
-import { LIVE_QUESTION_MAX_LENGTH } from '../rules.ts'
+import { CANONICAL_NUMBER_PATTERN, LIVE_QUESTION_MAX_LENGTH } from '../rules.ts'
 import { coinCourseList, coinParams, collectedCourseList, collectionParams, myCourseList, myCourseParams } from './learning.ts'
 import { discountUnit, purchaseField } from './purchase.ts'
 
@@ -54,7 +54,7 @@ export function recordId(message: string) {
     .union(
       [
         z.number(message).int(message).positive(message).max(Number.MAX_SAFE_INTEGER, message),
-        z.string(message).trim().regex(/^\d{1,15}$/, message),
+        z.string(message).trim().regex(CANONICAL_NUMBER_PATTERN, message),
       ],
       { error: message },
     )

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { noParams, op, type ModuleDefinition } from '../operation.ts'
 import { nothing, pagedOf, paging, says, searchFilter, wholeNumber } from '../common.ts'
 import { courseType, flag, recordId } from './course.ts'
-import { COIN_RULE_MESSAGE } from '../rules.ts'
+import { CANONICAL_NUMBER_PATTERN, COIN_RULE_MESSAGE } from '../rules.ts'
 
 /** 1 待支付, 2 退款审核中, 3 已支付, 4 已退款, 9 已取消. */
 export const orderState = z.literal([1, 2, 3, 4, 9])
@@ -161,7 +161,7 @@ const text = (max: number, label: string) =>
 /** A row id, or the empty text for none. */
 const optionalRow = (message: string) =>
   z
-    .union([z.string(says(message)).trim().regex(/^\d{0,15}$/), z.number(says(message)).int().positive().max(Number.MAX_SAFE_INTEGER)], says(message))
+    .union([z.string(says(message)).trim().refine((text) => text === '' || CANONICAL_NUMBER_PATTERN.test(text)), z.number(says(message)).int().positive().max(Number.MAX_SAFE_INTEGER)], says(message))
     .transform(String)
     .default('')
 

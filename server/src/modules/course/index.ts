@@ -1,4 +1,4 @@
-import type { CourseType, ParsedParams } from '@orvane/contract'
+import { idFilter, type CourseType, type ParsedParams } from '@orvane/contract'
 import { defineModule, type Declaration, type OperationContext, type Scope } from '../../http/operations.ts'
 import { ApiError } from '../../http/errors.ts'
 import { askQuestion, listAppraisals, listQuestions, signIn, takeFreeCourse, toggleCourseCollection, vote } from './cards.ts'
@@ -8,13 +8,6 @@ import { listCategories, listCourses, listLiveCourses } from './service.ts'
 import { submitReport } from './study.ts'
 import type { CourseFilter } from './repository.ts'
 import { coinCourses, collectedCourses, myCourses } from './learning.ts'
-
-/** Filters arrive as text; one that is not a whole number matches no course instead of being ignored. */
-function numberFilter(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined
-  const parsed = Number(value)
-  return Number.isInteger(parsed) ? parsed : -1
-}
 
 const COURSE_TYPES: readonly CourseType[] = [1, 2, 3]
 
@@ -33,7 +26,7 @@ function catalogueFilter(params: CatalogueQuery, courseType?: CourseType | null)
   return {
     courseType,
     gcpOnly: params.ifGcp === '1',
-    categoryId: numberFilter(params.classification),
+    categoryId: idFilter(params.classification),
     keyword: params.keyword?.trim(),
   }
 }

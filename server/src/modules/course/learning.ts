@@ -1,11 +1,8 @@
-import type { CoinCourse, CollectedCourse, MyCourse, PagedResult, ParsedParams } from '@orvane/contract'
+import { idFilter, type CoinCourse, type CollectedCourse, type MyCourse, type PagedResult, type ParsedParams } from '@orvane/contract'
 import type { Scope } from '../../http/operations.ts'
 import { findCoinPage, findCollectionPage, findMyCoursePage, learnPercents } from './learning-repository.ts'
 
 // The learning center's lists: the learner's own rows only.
-
-/** A category filter that is not a whole number matches nothing rather than everything. */
-const categoryOf = (value: string | undefined) => (value === undefined ? undefined : Number.isSafeInteger(Number(value)) ? Number(value) : -1)
 
 export async function myCourses(
   { db, user, now, timeZone }: Scope<'required'>,
@@ -27,7 +24,7 @@ export async function collectedCourses(
   { db, user, now, timeZone }: Scope<'required'>,
   params: ParsedParams<'course', 'getCollection'>,
 ): Promise<PagedResult<CollectedCourse>> {
-  const filter = { gcpOnly: params.ifGcp === '1', categoryId: categoryOf(params.classification), keyword: params.keyword?.trim() }
+  const filter = { gcpOnly: params.ifGcp === '1', categoryId: idFilter(params.classification), keyword: params.keyword?.trim() }
   const { rows, total } = await findCollectionPage(db, user.id, filter, now, params)
   const percents = await learnPercents(db, user.id, rows.map((row) => row.id), timeZone)
   return {
@@ -47,7 +44,7 @@ export async function collectedCourses(
 }
 
 export async function coinCourses({ db, user }: Scope<'required'>, params: ParsedParams<'course', 'userCoin'>): Promise<PagedResult<CoinCourse>> {
-  const filter = { categoryId: categoryOf(params.classification), keyword: params.keyword?.trim() }
+  const filter = { categoryId: idFilter(params.classification), keyword: params.keyword?.trim() }
   const { rows, total } = await findCoinPage(db, user.id, filter, params)
   return {
     content: rows.map((row) => ({

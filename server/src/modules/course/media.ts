@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import path from 'node:path'
+import { canonicalNumber } from '@orvane/contract'
 import type { Config } from '../../config.ts'
-import { canonicalNumber } from '../../db/ids.ts'
 import type { Db } from '../../db/schema.ts'
 
 /**

@@ -1,7 +1,6 @@
-import type { KnowledgeQuestion, MyQuestion, PagedResult, QuestionMarks, QuestionType } from '@orvane/contract'
+import { rowId, type KnowledgeQuestion, type MyQuestion, type PagedResult, type QuestionMarks, type QuestionType } from '@orvane/contract'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
-import { rowId } from '../../db/ids.ts'
 import { searchWords } from '../../db/search.ts'
 import { badRequest, notFound, tooManyRequests } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'

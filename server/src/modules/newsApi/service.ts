@@ -1,6 +1,5 @@
-import type { NewsDetail, NewsLabel, NewsRecord, PagedResult } from '@orvane/contract'
+import { idFilter, rowId, type NewsDetail, type NewsLabel, type NewsRecord, type PagedResult } from '@orvane/contract'
 import type { Executor } from '../../db/schema.ts'
-import { rowId } from '../../db/ids.ts'
 import { searchWords } from '../../db/search.ts'
 import { notFound } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
@@ -46,7 +45,7 @@ export async function newsLabels({ db }: Scope): Promise<NewsLabel[]> {
 export async function listNews({ db }: Scope, request: PageRequest & { labelId?: string; keyword?: string }): Promise<PagedResult<NewsRecord>> {
   const words = searchWords(request.keyword)
   if (words === null) return { content: [], totalElements: 0 }
-  const labelId = request.labelId === undefined ? undefined : rowId(request.labelId)
+  const labelId = idFilter(request.labelId)
   const { rows, total } = await findNewsPage(db, { labelId, words }, request)
   const labels = await labelsByItem(
     db,

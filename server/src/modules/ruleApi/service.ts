@@ -1,5 +1,4 @@
-import type { PagedResult, PolicyDetail, PolicyLabel, PolicyRecord } from '@orvane/contract'
-import { rowId } from '../../db/ids.ts'
+import { idFilter, rowId, type PagedResult, type PolicyDetail, type PolicyLabel, type PolicyRecord } from '@orvane/contract'
 import { searchWords } from '../../db/search.ts'
 import { notFound } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
@@ -39,7 +38,7 @@ export async function listPolicies(
 ): Promise<PagedResult<PolicyRecord>> {
   const words = searchWords(request.keyword)
   if (words === null) return { content: [], totalElements: 0 }
-  const labelId = request.labelId === undefined ? undefined : rowId(request.labelId)
+  const labelId = idFilter(request.labelId)
   const { rows, total } = await findPolicyPage(db, { labelId, words }, request)
   return { content: rows.map(toPolicy), totalElements: total }
 }

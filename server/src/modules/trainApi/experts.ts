@@ -1,5 +1,4 @@
-import type { FollowFlag, LecturerCategory, LecturerCourse, LecturerDetail, LecturerRecord, PagedResult } from '@orvane/contract'
-import { rowId } from '../../db/ids.ts'
+import { rowId, type FollowFlag, type LecturerCategory, type LecturerCourse, type LecturerDetail, type LecturerRecord, type PagedResult } from '@orvane/contract'
 import { notFound } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
 import type { PageRequest } from '../../db/paging.ts'

@@ -1,5 +1,4 @@
-import type { MeetingDetail, MeetingRecord, PagedResult } from '@orvane/contract'
-import { rowId } from '../../db/ids.ts'
+import { rowId, type MeetingDetail, type MeetingRecord, type PagedResult } from '@orvane/contract'
 import { notFound } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
 import { formatDate } from '../../lib/time.ts'
