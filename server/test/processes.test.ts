@@ -47,6 +47,8 @@ describe('two starts at once on one fresh data folder', () => {
     const { db } = openDatabase({ databaseFile: path.join(dataDir, 'orvane.sqlite') })
     try {
       expect(await migrationState(db)).toEqual({ ran: Object.keys(migrations).length, pending: [] })
+      // Neither start found data to back up before migrating.
+      expect(fs.existsSync(path.join(dataDir, 'backups'))).toBe(false)
     } finally {
       await db.destroy()
     }

@@ -45,7 +45,7 @@ export async function runBackup({ data, args, cwd, print }: BackupCommand): Prom
   try {
     const startedAt = performance.now()
     const manifest = await writeBackup(data, dir)
-    print(`已备份到 ${dir}（用时 ${((performance.now() - startedAt) / 1000).toFixed(1)} 秒）：${describeBackup(manifest)}`)
+    print(`已备份到 ${dir}（用时 ${((performance.now() - startedAt) / 1000).toFixed(2)} 秒）：${describeBackup(manifest)}`)
     return 0
   } catch (error) {
     if (!(error instanceof BackupError)) throw error

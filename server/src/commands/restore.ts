@@ -33,7 +33,7 @@ export async function runRestore({ data, args, cwd, print }: RestoreCommand): Pr
   try {
     const startedAt = performance.now()
     const { manifest, replacedInto } = await restoreBackup(data, dir)
-    print(`已从 ${dir} 恢复 ${manifest.createdAt} 的备份（用时 ${((performance.now() - startedAt) / 1000).toFixed(1)} 秒）：${describeBackup(manifest)}`)
+    print(`已从 ${dir} 恢复 ${manifest.createdAt} 的备份（用时 ${((performance.now() - startedAt) / 1000).toFixed(2)} 秒）：${describeBackup(manifest)}`)
     if (replacedInto) print(`原有数据已移至 ${replacedInto}`)
     return 0
   } catch (error) {

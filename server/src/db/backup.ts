@@ -152,7 +152,7 @@ export async function writeBackup(data: DataFolders, dir: string, createdAt = ne
     if (contents.integrity !== 'ok') throw new BackupError(`${name} 的副本未通过完整性检查：${contents.integrity}`)
     if (schema === 'main') migration = contents.migration
     await syncToDisk(copy)
-    copies.push({ name, rows: contents.rows, ...(await digestOf(copy)) })
+    copies.push({ name, ...(await digestOf(copy)), rows: contents.rows })
   }
   const manifest: Manifest = { createdAt: createdAt.toISOString(), migration, databases: copies, files: await copyFolders(data, dir) }
   const written = path.join(dir, `${MANIFEST}.part`)
