@@ -7,7 +7,7 @@ import { runBackup } from '../src/commands/backup.ts'
 import { runRestore } from '../src/commands/restore.ts'
 import { readConfig, type Config } from '../src/config.ts'
 import type { Manifest } from '../src/db/backup.ts'
-import { openDatabase, takeDataDirAlone } from '../src/db/index.ts'
+import { openDatabase, takeDataDirAlone, takeStartTurn } from '../src/db/index.ts'
 import { migrations } from '../src/db/migrations/index.ts'
 import type { Db } from '../src/db/schema.ts'
 import { createTestApp } from './helpers.ts'
@@ -164,6 +164,33 @@ describe('a restore and a running service', () => {
     } finally {
       release?.()
     }
+  })
+})
+
+describe('a backup beside a start', () => {
+  it('waits while the start migrates and seeds, then copies', async () => {
+    const { config, db } = await createTestApp()
+    await createUser(db)
+    const endTurn = await takeStartTurn(config.dataDir, () => {})
+    const dir = path.join(freshFolder('backup'), 'copy')
+    const printed: string[] = []
+    let said = () => {}
+    const waiting = new Promise<void>((resolve) => (said = resolve))
+    const backup = runBackup({
+      ...quiet,
+      data: config,
+      args: [dir],
+      print: (line) => {
+        printed.push(line)
+        said()
+      },
+    })
+    await waiting
+    expect(printed).toEqual(['等待正在启动的服务完成数据库升级…'])
+    expect(fs.existsSync(dir)).toBe(false)
+    endTurn()
+    expect(await backup).toBe(0)
+    expect(fs.existsSync(path.join(dir, 'manifest.json'))).toBe(true)
   })
 })
 

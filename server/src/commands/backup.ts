@@ -7,7 +7,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { readConfig } from '../config.ts'
 import { BackupError, writeBackup, type DataFolders, type Manifest } from '../db/backup.ts'
-import { holdDataDir } from '../db/index.ts'
+import { holdDataDir, takeStartTurn } from '../db/index.ts'
 
 export interface BackupCommand {
   data: DataFolders
@@ -43,8 +43,10 @@ export async function runBackup({ data, args, cwd, print }: BackupCommand): Prom
     return 1
   }
   try {
+    // A start's migrations are not one transaction: a backup waits for them, not to copy half of them.
+    const endTurn = await takeStartTurn(data.dataDir, () => print('等待正在启动的服务完成数据库升级…'))
     const startedAt = performance.now()
-    const manifest = await writeBackup(data, dir)
+    const manifest = await writeBackup(data, dir).finally(endTurn)
     print(`已备份到 ${dir}（用时 ${((performance.now() - startedAt) / 1000).toFixed(2)} 秒）：${describeBackup(manifest)}`)
     return 0
   } catch (error) {

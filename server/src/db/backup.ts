@@ -132,7 +132,8 @@ async function checkEmptyFolder(dir: string, data: DataFolders): Promise<void> {
   if (foldersOf(data).some(({ root }) => inside(root))) throw new BackupError(`备份目录 ${dir} 不能位于上传文件或证明文件目录之内`)
   const present = await fs.readdir(dir).catch((error: unknown) => (isMissing(error) ? [] : Promise.reject(error)))
   if (present.length > 0) throw new BackupError(`备份目录 ${dir} 不是空目录：请指定一个新目录`)
-  await fs.mkdir(dir, { recursive: true })
+  // The copies hold the proofs, the accounts and their password hashes: for the operator's eyes only.
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 })
 }
 
 /**
