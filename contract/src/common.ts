@@ -46,14 +46,17 @@ export const optionalFilter = z
  * What the learner typed into a search box, trimmed; counted in characters, so "伦理" is two. Every
  * keyword and filter text takes the same rule as the search boxes, which hold as many.
  */
-export const searchText = z
-  .string(says('关键词不正确'))
-  .nullish()
-  .transform((value) => (value ?? '').trim())
-  .refine((value) => [...value].length <= KEYWORD_MAX_LENGTH, `关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`)
+const typedText = <T extends z.ZodType<string | null | undefined>>(text: T) =>
+  text
+    .transform((value) => (value ?? '').trim())
+    .refine((value) => [...value].length <= KEYWORD_MAX_LENGTH, `关键词不能超过 ${KEYWORD_MAX_LENGTH} 个字`)
 
-/** A search text as a list's filter: nothing typed means no filter. */
-export const searchFilter = searchText.transform((value) => value || undefined)
+export const searchText = typedText(z.string(says('关键词不正确')).nullish())
+
+/** A search text as a list's filter, where a number stands for its digits, as the lists always took; nothing typed means no filter. */
+export const searchFilter = typedText(
+  z.union([z.string(says('筛选条件不正确')), z.number(says('筛选条件不正确')).transform(String)], says('筛选条件不正确')).nullish(),
+).transform((value) => value || undefined)
 
 export const pageNumber = wholeNumber(1, 100_000, '页码不正确')
 export const pageSize = wholeNumber(1, MAX_PAGE_SIZE, `每页条数应在1到${MAX_PAGE_SIZE}之间`)
