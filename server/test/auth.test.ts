@@ -3,7 +3,8 @@ import SQLite from 'better-sqlite3'
 import { PASSWORD_RULE_MESSAGE } from '@orvane/contract'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { MINUTE, HOUR } from '../src/lib/time.ts'
 import { createUser, lastCode, nextMobile, wrongCode, type TestUser } from './factories/user.ts'
 
 const { app, db, config, call } = await createTestApp()

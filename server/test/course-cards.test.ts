@@ -2,12 +2,12 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { grantCourse, insertCourse, insertTopics } from './factories/course.ts'
-import { controlClock, HOUR, MINUTE, SECOND } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { SECOND, MINUTE, HOUR, DAY } from '../src/lib/time.ts'
 
 const { app, db, call } = await createTestApp()
 // 2026-12-22 09:00:00 in Shanghai.
 const clock = controlClock(app)
-const DAY = 24 * HOUR
 
 let owner: TestUser
 let stranger: TestUser

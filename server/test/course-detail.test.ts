@@ -3,7 +3,8 @@ import type { CourseDetail, UserCourseReply } from '@orvane/contract'
 import { createTestApp } from './helpers.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { grantCourse, insertCourse, insertTopics } from './factories/course.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { HOUR } from '../src/lib/time.ts'
 
 const { app, db, call } = await createTestApp({ PUBLIC_URL: 'https://learn.example.com/' })
 const clock = controlClock(app)

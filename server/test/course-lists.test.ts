@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { clearCourses, grantCourse, insertCategory, insertCourse, insertTopics } from './factories/course.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { HOUR } from '../src/lib/time.ts'
 
 const { app, db, call } = await createTestApp()
 // 2026-12-22 09:00:00 in Shanghai.

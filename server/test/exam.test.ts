@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { ExamPaper, PaperQuestion } from '@orvane/contract'
 import { createTestApp } from './helpers.ts'
-import { controlClock, MINUTE, SECOND } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { grantCourse, insertExamCourse, rightAnswer, wrongAnswer } from './factories/exam.ts'
-import { formatDateTime } from '../src/lib/time.ts'
+import { SECOND, MINUTE, formatDateTime } from '../src/lib/time.ts'
 
 const { app, db, call } = await createTestApp()
 const clock = controlClock(app)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { MINUTE, HOUR } from '../src/lib/time.ts'
 import { createUser, lastCode, nextMobile, type TestUser } from './factories/user.ts'
 
 const { app, db } = await createTestApp()

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { KnowledgeQuestion } from '@orvane/contract'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { MINUTE, HOUR } from '../src/lib/time.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { answeredQuestion, askQuestion, insertQuestionType, T0 } from './factories/knowledge.ts'
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { insertCategory, insertCourse } from './factories/course.ts'
 import { creditStudy, grantCourse } from './factories/exam.ts'
-import { formatDateTime } from '../src/lib/time.ts'
+import { HOUR, formatDateTime } from '../src/lib/time.ts'
 
 const { app, db, call } = await createTestApp()
 const clock = controlClock(app)

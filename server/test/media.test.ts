@@ -6,7 +6,8 @@ import { parseRange } from '../src/modules/course/media-routes.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { grantCourse, insertCourse, insertTopics } from './factories/course.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { HOUR } from '../src/lib/time.ts'
 
 const { app, db, config } = await createTestApp()
 const clock = controlClock(app)

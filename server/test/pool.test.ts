@@ -6,7 +6,8 @@ import { afterAll, describe, expect, it, onTestFinished } from 'vitest'
 import { ApiError } from '../src/http/errors.ts'
 import { linePerSender, workLine } from '../src/http/threadPool.ts'
 import { createTestApp } from './helpers.ts'
-import { controlClock, MINUTE } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { MINUTE } from '../src/lib/time.ts'
 import { createUser, lastCode, nextMobile } from './factories/user.ts'
 
 const appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-dist-'))

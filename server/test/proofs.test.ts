@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { HOUR } from '../src/lib/time.ts'
 import { insertSaleCourse, orderForm, uploadPicture } from './factories/order.ts'
 import { createUser } from './factories/user.ts'
 

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { runOrders } from '../src/commands/orders.ts'
 import { sweepOrders } from '../src/modules/orderApi/payments/index.ts'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR, MINUTE } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { MINUTE, HOUR, DAY } from '../src/lib/time.ts'
 import { giveCoins, insertSaleCourse, orderForm } from './factories/order.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { orderScopeAt } from './factories/scope.ts'
 
 const { app, db, config, call } = await createTestApp()
 const clock = controlClock(app)
-const DAY = 24 * HOUR
 
 /** A learner's order of 100 yuan, 20 of them in coins, paid through the sandbox page. */
 async function paidOrder(courseOverrides: Parameters<typeof insertSaleCourse>[1] = {}) {

@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { SearchReply } from '@orvane/contract'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { DAY } from '../src/lib/time.ts'
 import { clearCourses, insertCourse, insertTopics } from './factories/course.ts'
 import { createUser } from './factories/user.ts'
 import { answeredQuestion, askQuestion, insertLecturer, insertPolicy, insertQuestionType } from './factories/knowledge.ts'
 
 const { app, db, call } = await createTestApp()
 const clock = controlClock(app)
-const DAY = 24 * HOUR
 
 beforeAll(async () => {
   await clearCourses(db)

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { HOUR } from '../src/lib/time.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 import { answer, answeredQuestion, insertQuestionType, T0 } from './factories/knowledge.ts'
 

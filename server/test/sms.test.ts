@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { readConfig } from '../src/config.ts'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR, MINUTE, SECOND } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { SECOND, MINUTE, HOUR, DAY } from '../src/lib/time.ts'
 import { createUser, lastCode, nextMobile, wrongCode, type TestUser } from './factories/user.ts'
 
 const { app, db, call } = await createTestApp()
@@ -229,7 +230,6 @@ describe('asking about a number without a login', () => {
 })
 
 describe("the owner's own budget", () => {
-  const DAY = 24 * HOUR
   async function post(operation: string, payload: Record<string, unknown>, ip: string, token = '') {
     const response = await app.inject({ method: 'POST', url: `/api/userApi/${operation}`, remoteAddress: ip, headers: { token }, payload })
     return { status: response.statusCode, msg: (response.json() as { msg: string }).msg }

@@ -5,7 +5,8 @@ import { learnPercents } from '../src/modules/course/learning-repository.ts'
 import { createTestApp } from './helpers.ts'
 import { createUser } from './factories/user.ts'
 import { grantCourse, insertCourse, insertTopics } from './factories/course.ts'
-import { controlClock, HOUR, SECOND } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { SECOND, HOUR } from '../src/lib/time.ts'
 
 const { app, db, call } = await createTestApp()
 const clock = controlClock(app)

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { DAY } from '../src/lib/time.ts'
 import { createUser } from './factories/user.ts'
 
 // Its own service: these cases move the clock by months.
 const { app, db, call } = await createTestApp()
 const clock = controlClock(app)
 const slow = { timeout: 30_000 }
-const DAY = 24 * HOUR
 
 async function login() {
   const user = await createUser(db)

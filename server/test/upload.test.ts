@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from './helpers.ts'
-import { controlClock, HOUR } from './factories/clock.ts'
+import { controlClock } from './factories/clock.ts'
+import { HOUR } from '../src/lib/time.ts'
 import { createUser, type TestUser } from './factories/user.ts'
 
 const { app, db, config } = await createTestApp()

@@ -1,5 +1,11 @@
 // Date-time texts of the service are "YYYY-MM-DD HH:MM:SS" in one time zone (the TIME_ZONE setting).
 
+/** Spans in milliseconds, the unit of every time the service keeps. */
+export const SECOND = 1000
+export const MINUTE = 60 * SECOND
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR
+
 const formatters = new Map<string, Intl.DateTimeFormat>()
 
 function formatterFor(timeZone: string): Intl.DateTimeFormat {

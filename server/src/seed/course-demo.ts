@@ -4,14 +4,11 @@ import { creditCoins } from '../modules/course/coins.ts'
 import { coverOf } from '../modules/course/seed.ts'
 import { DEMO_LEARNER_MOBILE } from '../modules/userApi/seed.ts'
 import { findUserByMobile, insertUser } from '../modules/userApi/repository.ts'
+import { MINUTE, HOUR, DAY } from '../lib/time.ts'
 
 // The demo learner's courses: a recorded GCP course well advanced, with a failed and a passed attempt
 // and its certificate; a second one just started; the on-site live course with its sessions; the
 // course on air, where he and two classmates have asked questions; and two free courses, one finished.
-
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 /** Classmates whose questions show under "全部提问"; they log in by SMS code only, like him. */
 const CLASSMATES = [

@@ -1,9 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 
-export const SECOND = 1000
-export const MINUTE = 60 * SECOND
-export const HOUR = 60 * MINUTE
-
 let controlled: (() => number) | null = null
 
 /** The time of the file's service; factories stamp their rows with it, so their logins are fresh by its clock. */

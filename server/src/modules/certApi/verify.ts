@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { formatDate } from '../../lib/time.ts'
+import { MINUTE, formatDate } from '../../lib/time.ts'
 import { escapeXml } from './image.ts'
 import { normaliseCertificateNo } from './number.ts'
 import type { Db } from '../../db/schema.ts'
@@ -9,7 +9,6 @@ import { countVerifyCheck, findCertificateByNo, findVerifyWindow, openVerifyWind
 // The public check behind each certificate's QR code: plain pages, no login, nothing for search engines.
 
 const CHECKS_PER_MINUTE = 30
-const MINUTE = 60 * 1000
 
 const STYLE = `
 body{margin:0;font-family:system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f5f6f8;color:#1f2a44}

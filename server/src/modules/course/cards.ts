@@ -3,7 +3,7 @@ import type { Db } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
 import { badRequest, tooManyRequests } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
-import { formatDateTime } from '../../lib/time.ts'
+import { MINUTE, DAY, formatDateTime } from '../../lib/time.ts'
 import { courseNotFound, notOwned, ownsCourse, requireCourse } from './detail.ts'
 import {
   countRecentQuestions,
@@ -21,8 +21,6 @@ import {
   enrolFree,
 } from './repository.ts'
 
-const DAY_MS = 24 * 60 * 60 * 1000
-
 export async function toggleCourseCollection({ db, user, now }: Scope<'required'>, { id: courseId }: { id: number }) {
   await requireCourse(db, courseId)
   return { ifCollection: await toggleCollection(db, user.id, courseId, now) }
@@ -32,7 +30,7 @@ export async function toggleCourseCollection({ db, user, now }: Scope<'required'
 export async function takeFreeCourse({ db, user, now }: Scope<'required'>, { id: courseId }: { id: number }): Promise<null> {
   const course = await requireCourse(db, courseId)
   if (course.course_type !== 3) throw badRequest('该课程不是免费课程')
-  await db.transaction().execute((trx) => enrolFree(trx, user.id, courseId, now, now + course.effective_days * DAY_MS))
+  await db.transaction().execute((trx) => enrolFree(trx, user.id, courseId, now, now + course.effective_days * DAY))
   return null
 }
 
@@ -122,7 +120,7 @@ async function requireLiveOwner(db: Db, user: CurrentUser, courseId: number, now
 export async function askQuestion({ db, user, now }: Scope<'required'>, params: ParsedParams<'course', 'userAsk'>): Promise<null> {
   await requireLiveOwner(db, user, params.courseId, now)
   await db.transaction().execute(async (trx) => {
-    if ((await countRecentQuestions(trx, user.id, now - 60_000)) >= QUESTIONS_PER_MINUTE) {
+    if ((await countRecentQuestions(trx, user.id, now - MINUTE)) >= QUESTIONS_PER_MINUTE) {
       throw tooManyRequests('提问太频繁，请稍后再试')
     }
     await insertLiveQuestion(trx, { courseId: params.courseId, userId: user.id, content: params.content, now })

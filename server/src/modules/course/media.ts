@@ -3,13 +3,14 @@ import path from 'node:path'
 import { canonicalNumber } from '@orvane/contract'
 import type { Config } from '../../config.ts'
 import type { Db } from '../../db/schema.ts'
+import { HOUR } from '../../lib/time.ts'
 
 /**
  * How long a signed media address and the media cookie stay valid: a sitting of study, with the longest
  * lecture in it, plays through without a refresh, and a copied address is dead before the day is out.
  * Each read of the course detail hands out both anew.
  */
-export const SIGNED_MEDIA_TTL_MS = 4 * 60 * 60 * 1000
+export const SIGNED_MEDIA_TTL_MS = 4 * HOUR
 
 const KEY_NAME = 'media_key'
 const keys = new WeakMap<Db, Promise<Buffer>>()

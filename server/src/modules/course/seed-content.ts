@@ -1,5 +1,5 @@
 import type { Executor } from '../../db/schema.ts'
-import { formatDate, formatDateTime, parseDateTime } from '../../lib/time.ts'
+import { MINUTE, DAY, formatDate, formatDateTime, parseDateTime } from '../../lib/time.ts'
 import { courses, coverOf, type CategoryKey, type CourseSeed } from './seed.ts'
 
 // Everything the detail pages show beyond the catalogue row: topics, lecturers, exams, ratings, sign-in
@@ -7,9 +7,6 @@ import { courses, coverOf, type CategoryKey, type CourseSeed } from './seed.ts'
 // seeding, so a new database always has a course on air, one about to start and replays.
 
 const DEMO_ZONE = 'Asia/Shanghai'
-const MINUTE = 60_000
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 export const LECTURE_VIDEO = 'demo/lecture.mp4'
 export const LECTURE_AUDIO = 'demo/lecture-audio.m4a'

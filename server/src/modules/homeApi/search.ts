@@ -7,6 +7,7 @@ import { findPolicyHits } from '../ruleApi/repository.ts'
 import { toPolicy } from '../ruleApi/service.ts'
 import { toLecturer } from '../trainApi/experts.ts'
 import { findExpertHits } from '../trainApi/repository.ts'
+import { DAY } from '../../lib/time.ts'
 import {
   findCourseHits,
   findHotKeywords,
@@ -16,7 +17,6 @@ import {
 } from './repository.ts'
 
 const SECTION_SIZE = 10
-const DAY = 24 * 60 * 60 * 1000
 const KEYWORDS = { recent: 10, hot: 10, hotDays: 30, hotLearners: 3 }
 
 /** Up to a section's rows: those with every word in the title first, then the rest. */

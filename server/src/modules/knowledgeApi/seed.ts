@@ -1,12 +1,11 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.ts'
 import { demoLearner, demoPeers } from '../userApi/people.ts'
+import { DAY } from '../../lib/time.ts'
 import { insertQuestion, setMark } from './repository.ts'
 import { BOARD, LEARNER_COLLECTS, LEARNER_LIKES, LEARNER_QUESTIONS, QUESTION_TYPES } from './seed-content.ts'
 import { publishAnswer } from './service.ts'
 import { refreshSimilar } from './similar.ts'
-
-const DAY = 24 * 60 * 60 * 1000
 
 /** The board's categories and answered questions, the peers' marks, and the demo learner's own questions and marks. */
 export async function seedKnowledge(trx: Transaction<Database>): Promise<void> {

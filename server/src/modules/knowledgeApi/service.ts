@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.ts'
 import { searchWords } from '../../db/search.ts'
 import { badRequest, notFound, tooManyRequests } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
-import { formatDateTime } from '../../lib/time.ts'
+import { HOUR, formatDateTime } from '../../lib/time.ts'
 import { notify } from '../userApi/notices.ts'
 import {
   answerQuestion,
@@ -26,7 +26,6 @@ import type { PageRequest } from '../../db/paging.ts'
 import { refreshAfterAnswer, refreshSimilar } from './similar.ts'
 import type { MarkKind } from './tables.ts'
 
-const HOUR = 60 * 60 * 1000
 const ASK_LIMITS = { perHour: 10, repeatWindow: 24 * HOUR }
 
 function toMarks(row: MarkedQuestionRow): QuestionMarks {

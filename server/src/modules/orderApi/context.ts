@@ -21,6 +21,3 @@ export function orderScope<A extends AuthMode>(scope: Scope<A>, app: FastifyInst
 
 /** Another learner's order answers exactly like one that does not exist. */
 export const orderNotFound = () => notFound('订单不存在')
-
-export const MINUTE = 60 * 1000
-export const DAY = 24 * 60 * MINUTE

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { PROOF_UPLOAD_FIELD } from '@orvane/contract'
 import type { Db } from '../../db/schema.ts'
 import { ApiError } from '../../http/errors.ts'
+import { HOUR } from '../../lib/time.ts'
 import type { PrivateUpload } from '../userApi/upload.ts'
 
 // A proof of employment is a photo of a badge or a contract: it is never in the public uploads
@@ -12,7 +13,7 @@ import type { PrivateUpload } from '../userApi/upload.ts'
 
 const STORED = /^proofs\/([0-9a-f]{32}\.(jpg|png|webp))(?:\?.*)?$/
 /** Long enough for the order form to stay open, short enough that a copied address soon dies. */
-const LINK_MS = 2 * 60 * 60 * 1000
+const LINK_MS = 2 * HOUR
 const KEY_NAME = 'proof_signing_key'
 
 const TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }

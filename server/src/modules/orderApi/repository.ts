@@ -5,9 +5,8 @@ import { findPage, type PageRequest } from '../../db/paging.ts'
 import { contains } from '../../db/search.ts'
 import { greatest } from '../../db/sql.ts'
 import type { Executor } from '../../db/schema.ts'
+import { DAY } from '../../lib/time.ts'
 import type { CourseOrderRow, CourseOrderTable, PayAttemptTable, RefundReason } from './tables.ts'
-
-const DAY = 24 * 60 * 60 * 1000
 
 // Courses as they are sold
 

@@ -6,6 +6,7 @@ import { coverOf } from '../course/seed.ts'
 import { DEMO_LEARNER_MOBILE } from '../userApi/seed.ts'
 import { findUserByMobile } from '../userApi/repository.ts'
 import { creditCoins, holdCoins, returnCoins } from '../course/coins.ts'
+import { MINUTE, DAY } from '../../lib/time.ts'
 import { CANCELLED_REASON } from './closing.ts'
 import { orderNumbers } from './orders.ts'
 import { computePrice } from './price.ts'
@@ -16,8 +17,6 @@ import type { CourseOrderTable } from './tables.ts'
 // which coins may not be spent, one with extra order fields, one without refunds, prices with cents;
 // and the demo learner's coins and orders, one in each state that the order list tells apart.
 
-const MINUTE = 60_000
-const DAY = 24 * 60 * MINUTE
 const DEMO_ZONE = 'Asia/Shanghai'
 
 const UNITS: Record<string, { company: string; discount: number; attach: string }[]> = {

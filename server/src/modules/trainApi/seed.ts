@@ -1,6 +1,6 @@
 import type { Executor } from '../../db/schema.ts'
 import { demoLearner, demoPeers } from '../userApi/people.ts'
-import { formatDate } from '../../lib/time.ts'
+import { DAY, formatDate } from '../../lib/time.ts'
 
 // Experts: the course lecturers, with a category of monitoring and six more lecturers of our own.
 
@@ -162,7 +162,6 @@ const MEETINGS: readonly MeetingSeed[] = [
   { name: 'GCP 基础知识培训班（第一期）', start: -130, days: 2, place: '长沙市开福区 · 培训中心', cover: 'gcp', agenda: ['GCP 的原则', '各方职责', '必备文件管理'] },
 ]
 
-const DAY = 24 * 60 * 60 * 1000
 // The demo's dates are China's, whatever zone the service runs in.
 const DEMO_ZONE = 'Asia/Shanghai'
 

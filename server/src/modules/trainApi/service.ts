@@ -12,7 +12,7 @@ import type { Executor } from '../../db/schema.ts'
 import type { CurrentUser } from '../../http/auth.ts'
 import type { CertificateIssuer, Scope } from '../../http/operations.ts'
 import { badRequest, forbidden, notFound } from '../../http/errors.ts'
-import { formatDateTime, parseDateTime } from '../../lib/time.ts'
+import { MINUTE, formatDateTime, parseDateTime } from '../../lib/time.ts'
 import { closeOverdueAttempts, GRACE_MS, markAndHandIn, readAnswers, readMarks, readOptions, readPaper } from './handIn.ts'
 import { answerFits, type Answers, type PaperQuestion } from './marking.ts'
 import {
@@ -26,8 +26,6 @@ import {
   type ExamWithCourse,
 } from './repository.ts'
 import type { ExamAttemptRow } from './tables.ts'
-
-const MINUTE = 60 * 1000
 
 type Params<O extends 'generatePaper' | 'saveAnswer' | 'submitPaper' | 'getExamList' | 'getExamResult'> = ParsedParams<'trainApi', O>
 

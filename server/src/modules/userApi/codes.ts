@@ -5,6 +5,7 @@ import type { Database, Db, Executor } from '../../db/schema.ts'
 import type { SmsCodeRow } from './tables.ts'
 import { badRequest, tooManyRequests } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
+import { SECOND, MINUTE, HOUR, DAY } from '../../lib/time.ts'
 import {
   addSmsCodeAttempt,
   findLatestSmsCode,
@@ -19,11 +20,6 @@ import {
   type NumberBudget,
 } from './repository.ts'
 import type { SmsProvider } from './sms.ts'
-
-const SECOND = 1000
-const MINUTE = 60 * SECOND
-const HOUR = 60 * MINUTE
-const DAY = 24 * HOUR
 
 const CODE_LIMITS = {
   validFor: 5 * MINUTE,

@@ -3,7 +3,7 @@ import { sql, type SqlBool } from 'kysely'
 import type { Executor } from '../../db/schema.ts'
 import { notFound } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
-import { formatDateTime } from '../../lib/time.ts'
+import { HOUR, formatDateTime } from '../../lib/time.ts'
 import { contains } from '../../db/search.ts'
 import { findPage, type PageRequest } from '../../db/paging.ts'
 
@@ -81,6 +81,6 @@ export async function eraseNotices(db: Executor, userId: number): Promise<void> 
 /** Two notices to everybody, so the message center has something to read. */
 export async function seedNotices(db: Executor): Promise<void> {
   const now = Date.now()
-  await notify(db, null, '欢迎来到 Orvane！知识问答、政策法规、专家和培训会议均已开放，学习中遇到的问题可以在“知识问答”中提问。', now - 2 * 60 * 60 * 1000)
-  await notify(db, null, '《药物临床试验质量管理规范》（2020年版）学习要点已在“政策法规”中提供，可在线阅读 PDF。', now - 60 * 60 * 1000)
+  await notify(db, null, '欢迎来到 Orvane！知识问答、政策法规、专家和培训会议均已开放，学习中遇到的问题可以在“知识问答”中提问。', now - 2 * HOUR)
+  await notify(db, null, '《药物临床试验质量管理规范》（2020年版）学习要点已在“政策法规”中提供，可在线阅读 PDF。', now - HOUR)
 }

@@ -17,6 +17,7 @@ import type { UserAccountRow, UserAccountTable } from './tables.ts'
 import { hashToken, TOKEN_LIFETIME, type CurrentUser } from '../../http/auth.ts'
 import { badRequest, notFound, notLoggedIn } from '../../http/errors.ts'
 import type { Scope } from '../../http/operations.ts'
+import { MINUTE, HOUR } from '../../lib/time.ts'
 import { admitAsking, refuseWrongCode, rememberLoginAddress, withCode, type CodeAnswer } from './codes.ts'
 import { eraseNotices } from './notices.ts'
 import { checkFromAddress, hashPassword, spendPasswordCheck, verifyPassword } from './password.ts'
@@ -48,9 +49,6 @@ import {
   passwordGuessesSince,
   updateUser,
 } from './repository.ts'
-
-const MINUTE = 60 * 1000
-const HOUR = 60 * MINUTE
 
 interface GuessLimit {
   limit: number
@@ -348,7 +346,7 @@ export async function ucenter({ db, user: current }: Scope<'required'>): Promise
       couownMoney: user.coin_balance,
       certificateReq: Number(user.certificates ?? 0),
       expertNum: Number(user.followed ?? 0),
-      courseTime: Math.floor(Number(user.credited_ms ?? 0) / 60_000),
+      courseTime: Math.floor(Number(user.credited_ms ?? 0) / MINUTE),
       courseNum: Number(user.collected_courses ?? 0),
       quesAnsnum: Number(user.collected_questions ?? 0),
     },

@@ -9,6 +9,7 @@ import type { Db, Executor } from '../../db/schema.ts'
 import { ApiError, badRequest, notLoggedIn, tooManyRequests } from '../../http/errors.ts'
 import { envelopeSchema } from '../../http/operations.ts'
 import { onThreadPool } from '../../http/threadPool.ts'
+import { DAY } from '../../lib/time.ts'
 import { deleteUpload, insertUpload, uploadsSince } from './repository.ts'
 
 const MB = 1024 * 1024
@@ -17,7 +18,7 @@ const MAX_PICTURE_BYTES = 5 * MB
 const MAX_SIDE = 2048
 /** Refused before decoding, so a small file cannot unpack into gigabytes of pixels. */
 const MAX_INPUT_PIXELS = 40_000_000
-const QUOTA = { window: 24 * 60 * 60 * 1000, files: 30, bytes: 50 * MB }
+const QUOTA = { window: DAY, files: 30, bytes: 50 * MB }
 
 type Format = 'jpg' | 'png' | 'webp'
 

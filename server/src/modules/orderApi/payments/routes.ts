@@ -4,13 +4,14 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { releaseLease, takeLease } from '../../../db/leases.ts'
 import { ApiError } from '../../../http/errors.ts'
 import { serviceScope, type Log } from '../../../http/operations.ts'
+import { MINUTE } from '../../../lib/time.ts'
 import { orderScope, type OrderScope } from '../context.ts'
 import { settlePayment } from '../closing.ts'
 import { sweepOrders } from './index.ts'
 import type { PaymentProvider } from './provider.ts'
 import { dueNotifications, findSandboxTrade, paySandboxTrade, recordTelling, SIGNATURE_HEADER, type SandboxProvider } from './sandbox.ts'
 
-const SWEEP_EVERY_MS = 60 * 1000
+const SWEEP_EVERY_MS = MINUTE
 /**
  * The sweeping process renews its lease at every run; another takes over once a run is this late,
  * so a process that died leaves the sweep undone for two minutes at most.

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { z } from 'zod'
 import type { Db } from '../../../db/schema.ts'
+import { SECOND, MINUTE, HOUR } from '../../../lib/time.ts'
 import { PAY_MODE_NAMES, type Notification, type PaymentProvider, type VerifiedPayment } from './provider.ts'
 
 export const SIGNATURE_HEADER = 'x-sandbox-signature'
@@ -107,9 +108,6 @@ export async function paySandboxTrade(db: Db, attemptNo: string): Promise<{ body
 const notificationOf = (trade: { attempt_no: string; amount_cents: number; trade_no: string }) =>
   JSON.stringify({ attemptNo: trade.attempt_no, amountCents: trade.amount_cents, tradeNo: trade.trade_no })
 
-const SECOND = 1000
-const MINUTE = 60 * SECOND
-const HOUR = 60 * MINUTE
 /** How long after each unanswered telling the next comes, as the big providers space theirs: a day in all. */
 export const NOTIFY_RETRIES = [15 * SECOND, 15 * SECOND, 30 * SECOND, 3 * MINUTE, 10 * MINUTE, 20 * MINUTE, 30 * MINUTE, 30 * MINUTE, 30 * MINUTE, HOUR, 3 * HOUR, 3 * HOUR, 3 * HOUR, 6 * HOUR, 6 * HOUR]
 
