@@ -56,7 +56,6 @@ function serviceOrderScope(app: FastifyInstance, log: Log): OrderScope {
 export function orderSweep(app: FastifyInstance) {
   const holder = `${os.hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`
   return {
-    holder,
     /** Sweeps if the lease is free, run out or this app's, and renews it; answers whether it swept. */
     async run(): Promise<boolean> {
       if (!(await takeLease(app.db, { job: SWEEP_JOB, holder, now: app.clock(), ms: SWEEP_LEASE_MS }))) return false
