@@ -13,6 +13,7 @@ import {
   logIn,
   mountPage,
   ok,
+  refused,
   resetApp,
   shownToast,
   type Answer,
@@ -116,6 +117,22 @@ it('shows the reply to the latest price request, whatever order the replies come
   waiting.get(100)?.(ok(aPrice({ realMoney: 18.99, studyCoin: 100 })))
   await flushPromises()
   expect(total()).toBe('¥17.99')
+})
+
+it('drops a refusal that a newer price request made obsolete: the field and the amounts stay the newer ones', async () => {
+  const waiting = new Map<number, (reply: Answer<PriceReply>) => void>()
+  await open({
+    price: (params) =>
+      Number(params.studyCoin) === 0 ? ok(aPrice()) : new Promise((resolve) => waiting.set(Number(params.studyCoin), resolve)),
+  })
+  await tapText('我不是以上员工')
+  await coinField().setValue('100')
+  await coinField().setValue('200')
+  waiting.get(200)?.(ok(aPrice({ realMoney: 17.99, studyCoin: 200 })))
+  await flushPromises()
+  waiting.get(100)?.(refused('学习币不足'))
+  await flushPromises()
+  expect([coinField().element.value, total(), shownToast()]).toEqual(['200', '¥17.99', undefined])
 })
 
 it('reads the course of an owned course record as the course detail does', async () => {
