@@ -20,7 +20,7 @@ export function phoneOptions(baseURL: string, extra: BrowserContextOptions = {})
   return {
     baseURL,
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

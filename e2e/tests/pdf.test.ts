@@ -2,7 +2,9 @@ import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { ANDROID_USER_AGENT, usePhone } from '../support/phone.ts'
 
-const phone = usePhone({ userAgent: ANDROID_USER_AGENT })
+// Two device pixels a CSS pixel: on a screen of three, a page zoomed 2× already passes the viewer's
+// pixel bound and is drawn in part, which the pinch below only expects past 2×.
+const phone = usePhone({ userAgent: ANDROID_USER_AGENT, deviceScaleFactor: 2 })
 
 /** The study notes of GCP 2020: eleven pages of Chinese text. */
 const LONG_DOCUMENT = 'media/policies/gcp-2020-study-guide.pdf'
