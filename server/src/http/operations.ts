@@ -33,8 +33,8 @@ export interface Scope<A extends AuthMode = AuthMode> {
 }
 
 /** The scope of work that no learner asked for: a timer's round, or an operator's command. */
-export function serviceScope(parts: { db: Db; config: Config; log: Log; now: number }): Scope<'none'> {
-  return { db: parts.db, user: null, now: parts.now, timeZone: parts.config.timeZone, origin: publicOrigin(parts.config), log: parts.log }
+export function serviceScope({ db, config, log, now }: { db: Db; config: Config; log: Log; now: number }): Scope<'none'> {
+  return { db, user: null, now, timeZone: config.timeZone, origin: publicOrigin(config), log }
 }
 
 /** What a few operations need besides their scope: the settings, or the request and reply themselves. */
@@ -107,6 +107,7 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
   const declared = declarations as Record<string, { auth: AuthMode; handler: Handler<M, OperationName<M>> } | undefined>
   const plugin = async (app: FastifyInstance) => {
     const operations: Record<string, Operation> = contract[module]
+    const { db, config } = app
     for (const [operation, definition] of Object.entries(operations)) {
       const declaration = declared[operation]
       const url = `/api/${module}/${operation}`
@@ -122,15 +123,15 @@ export function defineModule<M extends ModuleName>(module: M, declarations: Modu
         const parsed = definition.params.safeParse(request.body ?? {})
         if (!parsed.success) throw badRequest(describeIssues(parsed.error))
         const scope: Scope = {
-          db: app.db,
+          db,
           user: request.user as UserFor<AuthMode>,
           // Read here, once: tests replace `app.clock`.
           now: app.clock(),
-          timeZone: app.config.timeZone,
-          origin: originOf(app.config, request),
+          timeZone: config.timeZone,
+          origin: originOf(config, request),
           log: request.log,
         }
-        const data = await handler(scope, parsed.data as ParsedParams<M, OperationName<M>>, { config: app.config, request, reply })
+        const data = await handler(scope, parsed.data as ParsedParams<M, OperationName<M>>, { config, request, reply })
         return { code: 200, msg: '成功', data: data ?? null }
       })
     }
