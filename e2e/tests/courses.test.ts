@@ -111,8 +111,9 @@ describe('the course player', () => {
     await logInBySms(page, service, DEMO_LEARNER)
     await page.clock.install()
     await page.goto(`/pages/course/course-detail?courseId=${gcp}`)
-    // From here the page's timers run only when the test says so.
-    await page.clock.pauseAt(Date.now() + 1000)
+    // From here the page's timers run only when the test says so: a second on from the page's own
+    // time, which a slow load may have carried past the test's.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await page.getByRole('button', { name: '播放', exact: true }).click()
     await playedPast(page, 2)
 
