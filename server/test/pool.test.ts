@@ -72,10 +72,11 @@ describe('with every thread of the pool busy', () => {
   // The line holds 102 (two at work, a hundred waiting) and refuses the rest at once; an address is
   // refused at once past its thirty guesses. The flood has taken its places once the first of
   // these refusals, whichever apply, have answered: 48 of 150 from one address, 40 of 160 from four.
+  // Up to 120 real hashes follow the release: on a loaded machine that alone takes half a minute.
   it.each([
     ['one address floods', 1, 150, 48],
     ['four addresses flood', 4, 40, 40],
-  ])('keeps a place in line for another address while %s it with made-up logins', { timeout: 30_000 }, async (_case, addresses, each, answeredAtOnce) => {
+  ])('keeps a place in line for another address while %s it with made-up logins', { timeout: 120_000 }, async (_case, addresses, each, answeredAtOnce) => {
     const login = (username: string, password: string, from: string) =>
       app.inject({ method: 'POST', url: '/api/userApi/loginByName', remoteAddress: from, payload: { username, password } })
     const user = await createUser(db)
