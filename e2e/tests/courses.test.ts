@@ -103,6 +103,17 @@ describe('catalogue lists', () => {
   })
 })
 
+/** Pauses the page's clock a second on from its own time, reading that time again if the second ran out first. */
+async function pauseSoon(page: Page): Promise<void> {
+  for (;;) {
+    try {
+      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    } catch (error) {
+      if (!String(error).includes('Cannot fast-forward to the past')) throw error
+    }
+  }
+}
+
 describe('the course player', () => {
   it('lets an owner play, sends a forward drag back, credits by the service clock and resumes on another phone', async () => {
     const { page, service, browser } = phone
@@ -111,9 +122,9 @@ describe('the course player', () => {
     await logInBySms(page, service, DEMO_LEARNER)
     await page.clock.install()
     await page.goto(`/pages/course/course-detail?courseId=${gcp}`)
-    // From here the page's timers run only when the test says so: a second on from the page's own
-    // time, which a slow load may have carried past the test's.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+    // From here the page's timers run only when the test says so, a second on from the page's own
+    // time; on a loaded machine that second may pass before the pause arrives, so it is read again.
+    await pauseSoon(page)
     await page.getByRole('button', { name: '播放', exact: true }).click()
     await playedPast(page, 2)
 
