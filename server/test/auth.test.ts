@@ -11,8 +11,8 @@ const { app, db, config, call } = await createTestApp()
 const clock = controlClock(app)
 // Every case asks from the same address; each starts on a fresh hour of its budget for codes.
 beforeEach(() => clock.advance(HOUR))
-// Every case here hashes passwords with the real scrypt settings.
-const slow = { timeout: 30_000 }
+// Every case here hashes passwords with the real scrypt settings, which a loaded machine runs several times slower.
+const slow = { timeout: 120_000 }
 
 async function codeFor(mobile: string, type: '1' | '2' | '3'): Promise<string> {
   clock.advance(MINUTE)

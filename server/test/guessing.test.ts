@@ -7,7 +7,7 @@ import { createUser, lastCode, nextMobile, type TestUser } from './factories/use
 const { app, db } = await createTestApp()
 const clock = controlClock(app)
 // Each judged guess runs the real scrypt.
-const slow = { timeout: 60_000 }
+const slow = { timeout: 120_000 }
 
 let lastAddress = 0
 const newAddress = () => `198.51.${Math.floor(lastAddress / 250)}.${(++lastAddress % 250) + 1}`

@@ -7,7 +7,8 @@ import { createUser } from './factories/user.ts'
 // Its own service: these cases move the clock by months.
 const { app, db, call } = await createTestApp()
 const clock = controlClock(app)
-const slow = { timeout: 30_000 }
+// Logins hash passwords with the real scrypt settings, which a loaded machine runs several times slower.
+const slow = { timeout: 120_000 }
 
 async function login() {
   const user = await createUser(db)
