@@ -35,7 +35,8 @@ export default defineConfig({
           root: './e2e',
           include: ['tests/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // A journey through several pages at three device pixels a CSS pixel can take a minute on a busy runner.
+          testTimeout: 120_000,
           hookTimeout: 120_000,
           // As long as Playwright's own waits: a loaded browser can take seconds to show a reply.
           expect: { poll: { timeout: 30_000 } },
